@@ -1,0 +1,40 @@
+import type { ComponentChild } from 'preact';
+import { cssColor } from '../../color';
+import { Images, ImageLogicalSize } from '../../images';
+import { usePalette } from '../../platform/contexts';
+import { LocalizedText } from '../../widget/localized_text';
+import styles from './reload_page.module.css';
+
+export interface ReloadPageProps {
+  readonly onReload: () => void;
+}
+
+/** Stands in for a page's content when loading its data failed. */
+export function ReloadPage({ onReload }: ReloadPageProps): ComponentChild {
+  const palette = usePalette();
+  const text = { fontFamily: 'Quicksand', fontSize: 16, fontWeight: 700 } as const;
+  const image = ImageLogicalSize.emptyInternetError;
+  return (
+    <div class={styles.column}>
+      <img src={Images.emptyInternetError} alt="" width={image.width} height={image.height} />
+      <div class={styles.message} style={{ marginTop: 15 }}>
+        <LocalizedText
+          textKey="common_no_connect"
+          textAlign="center"
+          style={{ ...text, color: cssColor(palette.textSecondary) }}
+        />
+      </div>
+      <button
+        type="button"
+        class={styles.button}
+        style={{ borderColor: cssColor(palette.outline) }}
+        onClick={() => onReload()}
+      >
+        <LocalizedText
+          textKey="common_reload"
+          style={{ ...text, color: cssColor(palette.themeColor) }}
+        />
+      </button>
+    </div>
+  );
+}

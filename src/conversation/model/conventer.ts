@@ -1,0 +1,65 @@
+import { KRVChatShortCommand } from './chat_short_command';
+import { ConversionError } from './conversion_error';
+import { KRVHistoryChatRecord } from './history_chat_record';
+import type { JsonObject } from './json';
+import { parseJsonLossless } from './json';
+import { expectObject, requireObjectArray } from './json_fields';
+import { Message, MessageState, MessageType } from './message';
+import { KRVUserChatRecord } from './user_chat_record';
+
+function parseObject(text: string): JsonObject {
+  return expectObject(parseJsonLossless(text), 'top level');
+}
+
+// Every row of a record carries the record's id, time and time-label flag.
+function rowOf(
+  record: KRVUserChatRecord,
+  type: MessageType,
+  content: string,
+  state: MessageState,
+): Message {
+  return new Message(content, type, state, record.id, record.createTime, record.showTime);
+}
+
+function answerState(record: KRVUserChatRecord): MessageState {
+  return record.errorMsg ? MessageState.failed : MessageState.succeed;
+}
+
+/**
+ * Turns the chat service's answer texts into records and rows. Each operation is all or
+ * nothing: it returns a complete result or throws a `ConversionError`.
+ */
+export class Conventer {
+  /** The preset questions of a "commands" answer, in array order. */
+  static shortCommandStringToCommandList(text: string): KRVChatShortCommand[] {
+    return requireObjectArray(parseObject(text), 'commands', KRVChatShortCommand.fromJson);
+  }
+
+  /** The rows of one history page: newest record first, each question above its answer. */
+  static userChatRecordStringToMessageList(text: string): Message[] {
+    const history = KRVHistoryChatRecord.fromJson(parseObject(text));
+    const rows: Message[] = [];
+    for (const record of [...history.userChatRecords].reverse()) {
+      const { question, answer } = record;
+      if (question === null) {
+        // A lone answer counts as succeeded: errorMsg only marks the answer to a question.
+        if (answer) rows.push(rowOf(record, MessageType.answer, answer, MessageState.succeed));
+        continue;
+      }
+      if (question) {
+        rows.push(rowOf(record, MessageType.question, question, MessageState.succeed));
+      }
+      if (answer) rows.push(rowOf(record, MessageType.answer, answer, answerState(record)));
+    }
+    return rows;
+  }
+
+  /** The answer row of one polled exchange; fails while the service has no answer yet. */
+  static userChatRecordStringToMessage(text: string): Message {
+    const record = KRVUserChatRecord.fromJson(parseObject(text));
+    if (record.answer === null) {
+      throw new ConversionError('"answer": the question has not been answered yet');
+    }
+    return rowOf(record, MessageType.answer, record.answer, answerState(record));
+  }
+}

@@ -1,0 +1,34 @@
+import type { JsonObject } from './json';
+import { optionalString, requireBoolean, requireInt64 } from './json_fields';
+
+/** One stored exchange of a question and its answer. */
+export class KRVUserChatRecord {
+  constructor(
+    readonly id: bigint,
+    readonly question: string | null,
+    /** Null until the service has an answer. */
+    readonly answer: string | null,
+    /** Whole seconds since the Unix epoch. */
+    readonly createTime: bigint,
+    /** The answer text is an error message rather than an answer. */
+    readonly errorMsg: boolean,
+    /** A time label stands above the question. */
+    readonly showTime: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Keys are read in a fixed order; the first that fails ends the conversion. */
+  static fromJson(json: JsonObject): KRVUserChatRecord {
+    const id = requireInt64(json, 'id');
+    const question = optionalString(json, 'question');
+    const answer = optionalString(json, 'answer');
+    const createTime = requireInt64(json, 'createTime');
+    // "type" and "status" are not kept, but must still be integers.
+    requireInt64(json, 'type');
+    requireInt64(json, 'status');
+    const errorMsg = requireBoolean(json, 'errorMsg');
+    const showTime = requireBoolean(json, 'showTime');
+    return new KRVUserChatRecord(id, question, answer, createTime, errorMsg, showTime);
+  }
+}

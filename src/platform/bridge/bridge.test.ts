@@ -1,0 +1,236 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeHost, HostError, flush } from '../../../test/fake_host';
+import { Bridge } from './bridge';
+import { decodeText, encodeValue } from './codec';
+import { MethodChannel } from './method_channel';
+import { PlatformError } from './platform_error';
+import { connectTransport, type HostWindow } from './transport';
+
+const channel = new MethodChannel('test/channel');
+
+describe('values on the wire', () => {
+  it.each([
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['9007199254740993', 9007199254740993n],
+    ['1', 1n],
+    ['1.0', 1],
+    ['0.25', 0.25],
+    ['2e-3', 0.002],
+    ['1E3', 1000],
+  ] satisfies [string, bigint | number][])('%s decodes exactly', (text, expected) => {
+    const value = decodeText(`{"v":${text}}`) as { v: unknown };
+    expect(value.v).toBe(expected);
+    expect(typeof value.v).toBe(typeof expected);
+  });
+
+  it('writes integers without and floats with a fraction or exponent', () => {
+    expect(encodeValue([1n, 1, -0, 0.5, 1e-7, 2 ** 62, 'a"\u2028', { k: null }, true])).toBe(
+      `[1,1,0,0.5,1e-7,4611686018427387904,"a\\"\u2028",{"k":null},true]`,
+    );
+  });
+
+  it.each([NaN, Infinity, 2n ** 63n, -(2n ** 63n) - 1n, 2 ** 64, new Date(0), () => 1])(
+    'refuses %s',
+    (value) => {
+      expect(() => encodeValue(value)).toThrow();
+    },
+  );
+
+  it('round-trips the 64-bit extremes through the host unchanged', async () => {
+    const host = new FakeHost().on('test/channel', 'echo', (argument) => argument);
+    const sent = [9223372036854775807n, -9223372036854775808n, 0.5, 1n];
+    const answer = await channel.invokeMethod('echo', sent);
+    expect(answer).toEqual(sent);
+    expect(host.sent.at(-1)).toContain('[9223372036854775807,-9223372036854775808,0.5,1]');
+  });
+
+  it('tells a float 1.0 from an integer 1 in what the host sends', async () => {
+    const host = new FakeHost();
+    const seen: unknown[] = [];
+    channel.setMethodCallHandler((call) => {
+      seen.push(call.argument);
+    });
+    host.deliver(
+      `{"type":"call","session":"${host.session}","id":1,"channel":"test/channel","method":"m","argument":[1.0,1]}`,
+    );
+    await flush();
+    expect(seen).toEqual([[1, 1n]]);
+  });
+});
+
+describe('handshake and sessions', () => {
+  it('sends ready with a fresh session first, and the session on every later message', async () => {
+    const first = new FakeHost();
+    await channel.invokeMethod('a');
+    const second = new FakeHost();
+    await channel.invokeMethod('b', 'x');
+    expect(first.session).toMatch(/^[0-9a-f]{32}$/);
+    expect(second.session).not.toBe(first.session);
+    expect(JSON.parse(second.sent[0]!)).toEqual({
+      type: 'ready',
+      protocol: 1,
+      session: second.session,
+    });
+    for (const text of second.sent.slice(1)) {
+      expect(JSON.parse(text).session).toBe(second.session);
+    }
+  });
+
+  it('drops a message of another session', async () => {
+    const log = vi.fn();
+    const host = new FakeHost({ log }).hold('test/channel', 'm');
+    const result = channel.invokeMethod('m');
+    const [call] = host.heldCalls('test/channel', 'm');
+    host.deliver(`{"type":"reply","session":"${'0'.repeat(32)}","id":${call!.id},"result":"x"}`);
+    call!.reply('mine');
+    await expect(result).resolves.toBe('mine');
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('calls and replies', () => {
+  it('matches replies that arrive out of order to their callers', async () => {
+    const host = new FakeHost().hold('test/channel', 'slow');
+    const a = channel.invokeMethod('slow', 'a');
+    const b = channel.invokeMethod('slow', 'b');
+    const c = channel.invokeMethod('slow', 'c');
+    const [ca, cb, cc] = host.heldCalls('test/channel', 'slow');
+    cc!.reply('C');
+    ca!.reply('A');
+    cb!.reply('B');
+    await expect(Promise.all([a, b, c])).resolves.toEqual(['A', 'B', 'C']);
+  });
+
+  it('turns an error reply into a PlatformError', async () => {
+    new FakeHost().on(
+      'test/channel',
+      'bad',
+      new HostError({ code: 'boom', message: 'it broke', details: [1n] }),
+    );
+    const error = await channel.invokeMethod('bad').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(error).toMatchObject({ code: 'boom', errorMessage: 'it broke', details: [1n] });
+  });
+
+  it('answers not_implemented on a channel without handler, and the handler result otherwise', async () => {
+    const host = new FakeHost();
+    const unhandled = await host.call('nobody/here', 'x');
+    expect(unhandled).toMatchObject({ error: { code: 'not_implemented' } });
+    channel.setMethodCallHandler(() => undefined);
+    expect(await host.call('test/channel', 'x')).toEqual({
+      type: 'reply',
+      session: host.session,
+      id: 2n,
+      result: null,
+    });
+  });
+
+  it('answers a handler that throws with an error reply', async () => {
+    const host = new FakeHost();
+    channel.setMethodCallHandler(() => {
+      throw new Error('listener failed');
+    });
+    expect(await host.call('test/channel', 'x')).toMatchObject({
+      error: { code: 'error', message: 'listener failed' },
+    });
+  });
+
+  it('fails every call with not_implemented when there is no host', async () => {
+    const log = vi.fn();
+    const bridge = new Bridge(null, { log });
+    bridge.start();
+    await expect(bridge.invoke('c', 'm')).rejects.toMatchObject({ code: 'not_implemented' });
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('malformed messages', () => {
+  const bad = (session: string): unknown[] => [
+    'not json',
+    '[1,2]',
+    '"text"',
+    42,
+    `{"type":"dance","session":"${session}","id":1}`,
+    `{"type":"reply","session":"${session}","id":999,"result":null}`,
+    `{"type":"reply","session":"${session}","id":1}`,
+    `{"type":"reply","session":"${session}","id":-1,"result":null}`,
+    `{"type":"reply","session":"${session}","id":1.5,"result":null}`,
+    `{"type":"reply","session":"${session}","id":1,"result":1,"error":{"code":"x"}}`,
+    `{"type":"reply","session":"${session}","id":1,"error":{"message":"no code"}}`,
+    `{"type":"call","session":"${session}","id":1,"method":"m","argument":null}`,
+    `{"type":"call","session":"${session}","id":1,"channel":"c","method":"m"}`,
+    `{"type":"call","id":1,"channel":"c","method":"m","argument":null}`,
+  ];
+
+  it('drops each with one console line and keeps working', async () => {
+    const log = vi.fn();
+    const host = new FakeHost({ log }).hold('test/channel', 'm');
+    const pending = channel.invokeMethod('m');
+    const texts = bad(host.session);
+    for (const text of texts) host.deliver(text as string);
+    expect(log).toHaveBeenCalledTimes(texts.length);
+    host.heldCalls('test/channel', 'm')[0]!.reply('still here');
+    await expect(pending).resolves.toBe('still here');
+    expect(host.calls).toHaveLength(1);
+  });
+});
+
+describe('web transport', () => {
+  function fakeWindow(search: string) {
+    const listeners: ((event: MessageEvent) => void)[] = [];
+    const parent = { postMessage: vi.fn() };
+    const win: HostWindow = {
+      location: { search },
+      parent,
+      addEventListener: (_type, listener) => listeners.push(listener),
+    };
+    const emit = (data: unknown, origin: string, source: unknown): void =>
+      listeners.forEach((l) => l({ data, origin, source } as MessageEvent));
+    return { win, parent, emit };
+  }
+
+  it('accepts only the parent at hostOrigin and sends only there', () => {
+    const { win, parent, emit } = fakeWindow('?hostOrigin=https%3A%2F%2Fapp.example');
+    const receive = vi.fn();
+    const transport = connectTransport(win, receive);
+    transport!.send('hello');
+    expect(parent.postMessage).toHaveBeenCalledWith('hello', 'https://app.example');
+    emit('from elsewhere', 'https://evil.example', parent);
+    emit('from a sibling', 'https://app.example', {});
+    emit('from the host', 'https://app.example', parent);
+    expect(receive.mock.calls).toEqual([['from the host']]);
+  });
+
+  it.each([
+    '',
+    '?hostOrigin=null',
+    '?hostOrigin=https%3A%2F%2Fapp.example%2Fpath',
+    '?hostOrigin=x',
+  ])('is not used for %j', (search) => {
+    expect(connectTransport(fakeWindow(search).win, vi.fn(), vi.fn())).toBeNull();
+  });
+
+  it('prefers the iOS handler, then the Android object', () => {
+    const ios = { postMessage: vi.fn() };
+    const android = { postMessage: vi.fn() };
+    const base = fakeWindow('').win;
+    expect(
+      connectTransport({ ...base, webkit: { messageHandlers: { velumira: ios } } }, vi.fn())?.name,
+    ).toBe('ios');
+    const received = vi.fn();
+    let listener: ((e: MessageEvent) => void) | undefined;
+    const withAndroid = {
+      ...base,
+      VelumiraHost: {
+        ...android,
+        addEventListener: (_t: 'message', l: typeof listener) => (listener = l),
+      },
+    };
+    const transport = connectTransport(withAndroid, received);
+    transport!.send('t');
+    listener!({ data: 'reply' } as MessageEvent);
+    expect(android.postMessage).toHaveBeenCalledWith('t');
+    expect(received).toHaveBeenCalledWith('reply');
+  });
+});

@@ -1,0 +1,26 @@
+import { Bridge } from './bridge';
+import { installBridge } from './method_channel';
+import { connectTransport, type HostWindow } from './transport';
+
+declare global {
+  interface Window {
+    velumiraBridge?: { readonly receive: (text: unknown) => void };
+  }
+}
+
+/**
+ * Connects the module to its host: installs `window.velumiraBridge` and the transport's
+ * listeners first, then sends `ready`, so no answer to it can arrive unheard.
+ */
+export function startBridge(win: Window = window): Bridge {
+  let bridge: Bridge | null = null;
+  const receive = (text: unknown): void => bridge?.receive(text);
+  Object.defineProperty(win, 'velumiraBridge', {
+    value: Object.freeze({ receive }),
+    configurable: true,
+  });
+  bridge = new Bridge(connectTransport(win as unknown as HostWindow, receive));
+  installBridge(bridge);
+  bridge.start();
+  return bridge;
+}

@@ -1,0 +1,23 @@
+import { PlatformError, NOT_IMPLEMENTED } from './bridge/platform_error';
+import { keyboardVisibility } from './keyboard';
+import type { PageStack } from './page_stack';
+import { platformChannel } from './platform_channel';
+
+/** Answers the host's platform calls: the back gesture and keyboard reports. */
+export function listenToHostPlatform(stack: PageStack): void {
+  platformChannel.setMethodCallHandler(({ method, argument }) => {
+    if (method === 'back') {
+      // Answered at once; the page may take its time to decide.
+      void stack.back();
+      return null;
+    }
+    if (method === 'keyboard_visibility') {
+      if (typeof argument !== 'boolean') {
+        throw new PlatformError('invalid_argument', 'keyboard_visibility takes a boolean');
+      }
+      keyboardVisibility.setFromHost(argument);
+      return null;
+    }
+    throw new PlatformError(NOT_IMPLEMENTED, `no platform method ${method}`);
+  });
+}

@@ -1,0 +1,54 @@
+/** A subscription that can be cancelled. */
+export interface Subscription {
+  cancel(): void;
+}
+
+type Listener = (visible: boolean) => void;
+
+// Below this many pixels of lost viewport height, a change is a browser bar, not a keyboard.
+const KEYBOARD_MIN_PX = 120;
+
+/**
+ * Keyboard visibility. The host's `keyboard_visibility` messages win; until one arrives the
+ * visual viewport tells, as it shrinks when the on-screen keyboard covers the page.
+ */
+class KeyboardVisibilityController {
+  private readonly listeners = new Set<Listener>();
+  private visible = false;
+  private hostReports = false;
+  private watching = false;
+
+  get isVisible(): boolean {
+    return this.visible;
+  }
+
+  subscribe(listener: Listener): Subscription {
+    this.listeners.add(listener);
+    this.watchViewport();
+    return { cancel: () => void this.listeners.delete(listener) };
+  }
+
+  /** A report from the host. */
+  setFromHost(visible: boolean): void {
+    this.hostReports = true;
+    this.update(visible);
+  }
+
+  private watchViewport(): void {
+    if (this.watching || typeof window === 'undefined' || !window.visualViewport) return;
+    this.watching = true;
+    const viewport = window.visualViewport;
+    viewport.addEventListener('resize', () => {
+      if (this.hostReports) return;
+      this.update(window.innerHeight - viewport.height > KEYBOARD_MIN_PX);
+    });
+  }
+
+  private update(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    for (const listener of [...this.listeners]) listener(visible);
+  }
+}
+
+export const keyboardVisibility = new KeyboardVisibilityController();

@@ -1,0 +1,26 @@
+/** Application lifecycle notifications: the page became visible or hidden. */
+export interface LifecycleObserver {
+  didChangeAppLifecycleState?(state: 'resumed' | 'paused'): void;
+}
+
+const observers = new Set<LifecycleObserver>();
+let listening = false;
+
+export const AppLifecycle = {
+  addObserver(observer: LifecycleObserver): void {
+    observers.add(observer);
+    if (!listening && typeof document !== 'undefined') {
+      listening = true;
+      document.addEventListener('visibilitychange', () => {
+        const state = document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+        for (const o of observers) o.didChangeAppLifecycleState?.(state);
+      });
+    }
+  },
+  removeObserver(observer: LifecycleObserver): void {
+    observers.delete(observer);
+  },
+  has(observer: LifecycleObserver): boolean {
+    return observers.has(observer);
+  },
+};

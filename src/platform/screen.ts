@@ -1,0 +1,40 @@
+import { useEffect, useState } from 'preact/hooks';
+
+/** The screen's width in logical pixels. */
+export function screenWidth(): number {
+  return window.innerWidth;
+}
+
+/**
+ * The height left to the page above the on-screen keyboard, or `null` while the visual
+ * viewport covers the whole layout viewport (then the page simply fills its parent).
+ */
+export function useViewportHeight(): number | null {
+  const [height, setHeight] = useState<number | null>(null);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return undefined;
+    const update = (): void => {
+      const covered = window.innerHeight - viewport.height > 1;
+      setHeight(covered ? Math.round(viewport.height) : null);
+    };
+    viewport.addEventListener('resize', update);
+    update();
+    return () => viewport.removeEventListener('resize', update);
+  }, []);
+  return height;
+}
+
+/** The platform's light or dark setting; re-renders the caller when it changes. */
+export function usePlatformBrightness(): 'light' | 'dark' {
+  const query =
+    typeof window !== 'undefined' ? window.matchMedia?.('(prefers-color-scheme: dark)') : undefined;
+  const [dark, setDark] = useState(() => query?.matches ?? false);
+  useEffect(() => {
+    if (!query) return undefined;
+    const update = (): void => setDark(query.matches);
+    query.addEventListener('change', update);
+    return () => query.removeEventListener('change', update);
+  }, [query]);
+  return dark ? 'dark' : 'light';
+}

@@ -1,0 +1,116 @@
+import type { ComponentChild } from 'preact';
+import type { VelumiraColor } from '../color';
+import type { PageStack, PageEntry } from './page_stack';
+import { Timer } from './timer';
+
+/** What a state reads from the place where its view is mounted. */
+export interface BuildContext {
+  readonly palette: VelumiraColor;
+  readonly pageStack: PageStack;
+  /** The page-stack entry that holds this view. */
+  readonly route: PageEntry;
+}
+
+const NEVER = new Promise<never>(() => {});
+
+/**
+ * The state object of a page or view: plain fields and operations, with `build` drawing it.
+ * Once disposed, the state ignores everything that still arrives: rebuild requests, its
+ * timers, and the awaited host answers it passed through `whileMounted`.
+ */
+export abstract class State {
+  private rebuild: (() => void) | null = null;
+  private phase: 'new' | 'mounted' | 'disposed' = 'new';
+  private readonly timers = new Set<Timer>();
+  private ctx: BuildContext | null = null;
+
+  get mounted(): boolean {
+    return this.phase === 'mounted';
+  }
+
+  /** The build context; readable from the start step on. */
+  get context(): BuildContext {
+    if (!this.ctx) throw new Error(`${this.constructor.name} has no context before it is mounted`);
+    return this.ctx;
+  }
+
+  /** Start step: runs once, when the view is first mounted. */
+  initState(): void {}
+
+  /** Disposal step: runs once, when the view leaves. */
+  dispose(): void {}
+
+  abstract build(context: BuildContext): ComponentChild;
+
+  /** Runs `update` and asks for one rebuild; rebuilds within one frame are merged. */
+  setState(update?: () => void): void {
+    if (this.phase !== 'mounted') return;
+    update?.();
+    this.rebuild?.();
+  }
+
+  /**
+   * Passes a pending result through only while the state is mounted; after disposal the
+   * awaiting code never resumes, so a late answer cannot touch the disposed page.
+   */
+  whileMounted<T>(pending: Promise<T>): Promise<T> {
+    return pending.then(
+      (value) => (this.mounted ? value : NEVER),
+      (error: unknown) => (this.mounted ? Promise.reject(error) : NEVER),
+    );
+  }
+
+  /** Wraps a callback so that it does nothing once the state is disposed. */
+  guarded<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      if (this.mounted) callback(...args);
+    };
+  }
+
+  /** A one-shot timer owned by this state: cancelled at disposal. */
+  runLater(ms: number, callback: () => void): Timer {
+    const timer = Timer.run(ms, () => {
+      this.timers.delete(timer);
+      if (this.mounted) callback();
+    });
+    this.timers.add(timer);
+    return timer;
+  }
+
+  /** A periodic timer owned by this state: cancelled at disposal. */
+  runPeriodic(ms: number, callback: (timer: Timer) => void): Timer {
+    const timer = Timer.periodic(ms, (t) => {
+      if (this.mounted) callback(t);
+      else t.cancel();
+    });
+    this.timers.add(timer);
+    return timer;
+  }
+
+  /** @internal Mounts the state: the view host calls this once. */
+  _mount(context: BuildContext, rebuild: () => void): void {
+    if (this.phase !== 'new') return;
+    this.ctx = context;
+    this.rebuild = rebuild;
+    this.phase = 'mounted';
+    this.initState();
+  }
+
+  /** @internal Keeps the context current across rebuilds. */
+  _updateContext(context: BuildContext): void {
+    this.ctx = context;
+  }
+
+  /** @internal Unmounts the state: runs the disposal step, then drops all late work. */
+  _unmount(): void {
+    if (this.phase !== 'mounted') return;
+    try {
+      this.dispose();
+    } finally {
+      this.phase = 'disposed';
+      this.rebuild = null;
+      for (const timer of this.timers) timer.cancel();
+      this.timers.clear();
+    }
+  }
+}

@@ -1,0 +1,40 @@
+/** A one-shot or periodic timer that can be cancelled, as the pages use them. */
+export class Timer {
+  private handle: ReturnType<typeof setTimeout> | undefined;
+  private active = true;
+  /** Completed ticks of a periodic timer. */
+  tick = 0;
+
+  private constructor() {}
+
+  /** Runs `callback` once after `ms`. */
+  static run(ms: number, callback: () => void): Timer {
+    const timer = new Timer();
+    timer.handle = setTimeout(() => {
+      timer.active = false;
+      callback();
+    }, ms);
+    return timer;
+  }
+
+  /** Runs `callback` every `ms`, first after `ms`, until cancelled. */
+  static periodic(ms: number, callback: (timer: Timer) => void): Timer {
+    const timer = new Timer();
+    timer.handle = setInterval(() => {
+      timer.tick++;
+      callback(timer);
+    }, ms);
+    return timer;
+  }
+
+  get isActive(): boolean {
+    return this.active;
+  }
+
+  cancel(): void {
+    if (!this.active) return;
+    this.active = false;
+    clearTimeout(this.handle);
+    clearInterval(this.handle);
+  }
+}

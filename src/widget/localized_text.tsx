@@ -1,0 +1,99 @@
+import type { ComponentChild, JSX } from 'preact';
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { describeType } from '../platform/bridge/codec';
+import { errorText } from '../platform/bridge/bridge';
+import { baseChannel } from '../plugin/channels';
+
+export interface LocalizedTextProps {
+  readonly textKey: string;
+  readonly style?: JSX.CSSProperties;
+  readonly textAlign?: 'left' | 'right' | 'center' | 'start' | 'end';
+  /** `ellipsis` ends a cut text with "…"; `clip` just cuts it. */
+  readonly overflow?: 'clip' | 'ellipsis';
+  readonly maxLines?: number;
+  /** The element to draw; a span unless a heading or label needs another. */
+  readonly as?: 'span' | 'h1' | 'p';
+  readonly class?: string;
+}
+
+interface Lookup {
+  readonly done: boolean;
+  readonly text: string;
+  readonly error?: string;
+}
+
+/**
+ * The host's text for a localisation key. Each drawing asks the host again; while a new
+ * answer is on its way the earlier text stays, and only the newest answer counts.
+ */
+export function LocalizedText(props: LocalizedTextProps): ComponentChild {
+  const { textKey } = props;
+  const [lookup, setLookup] = useState<Lookup>({ done: false, text: '' });
+
+  // A new props object means the parent drew this element again; an answer arriving
+  // re-renders with the same props and must not start another lookup.
+  useLayoutEffect(() => {
+    // Cleared when the element is drawn again: only the newest lookup may show its answer.
+    let alive = true;
+    setLookup((previous) => {
+      const waiting = { done: false, text: previous.text };
+      logState(textKey, waiting);
+      return waiting;
+    });
+    baseChannel.invokeMethod('get_text', textKey).then(
+      (answer) => {
+        console.log(answer === null ? 'null' : String(answer));
+        if (!alive) return;
+        let next: Lookup;
+        if (typeof answer === 'string') next = { done: true, text: answer };
+        else if (answer === null) next = { done: true, text: '' };
+        else {
+          // The host broke its contract; a blank text keeps the page alive.
+          next = {
+            done: true,
+            text: '',
+            error: `TypeError: the text for "${textKey}" is a ${describeType(answer)}, not a text`,
+          };
+        }
+        logState(textKey, next);
+        setLookup(next);
+      },
+      (error: unknown) => {
+        if (!alive) return;
+        const next = { done: true, text: '', error: errorText(error) };
+        logState(textKey, next);
+        setLookup(next);
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [props, textKey]);
+
+  const Tag = props.as ?? 'span';
+  const clamp = props.maxLines !== undefined;
+  const style: JSX.CSSProperties = {
+    ...props.style,
+    ...(props.textAlign ? { textAlign: props.textAlign, display: 'block' } : {}),
+    ...(clamp
+      ? {
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: String(props.maxLines),
+          overflow: 'hidden',
+        }
+      : {}),
+    ...(props.overflow === 'ellipsis' ? { textOverflow: 'ellipsis', overflow: 'hidden' } : {}),
+  };
+  return (
+    <Tag class={props.class} style={style}>
+      {lookup.text}
+    </Tag>
+  );
+}
+
+function logState(textKey: string, lookup: Lookup): void {
+  const state = lookup.done ? 'done' : 'waiting';
+  const outcome = lookup.error ? `error: ${lookup.error}` : `text: ${JSON.stringify(lookup.text)}`;
+  console.log(`LocalizedText(${textKey}) ${state}, ${outcome}`);
+}
