@@ -1,0 +1,205 @@
+import type { Argb, VelumiraColor } from './color';
+
+/**
+ * The look of one run. An absent entry is taken from the enclosing text, so a plain run, whose
+ * style is empty, looks like the text around it.
+ */
+export interface RunStyle {
+  readonly color?: Argb;
+  readonly fontSize?: number;
+  readonly fontWeight?: number;
+  readonly italic?: boolean;
+  readonly underline?: boolean;
+  readonly fontFamily?: string;
+}
+
+/** One piece of a rich text: a plain part of the markup or one styled element. */
+export interface TextRun {
+  /** Absent for an element that could not be read: the run then shows nothing. */
+  readonly text?: string;
+  readonly style: RunStyle;
+  readonly onTap?: () => void;
+  readonly pointer: 'default' | 'click';
+}
+
+const _ELEMENT_NAME = 'krstyle';
+const _START_TAG = `<${_ELEMENT_NAME}`;
+const _END_TAG = `</${_ELEMENT_NAME}>`;
+const _TAG_TEXT = 'tag-text';
+
+const EMPTY_STYLE: RunStyle = Object.freeze({});
+
+function plainRun(text: string): TextRun {
+  return { text, style: EMPTY_STYLE, pointer: 'default' };
+}
+
+/**
+ * The runs of a markup text: the parts outside `krstyle` elements as plain runs, each element as
+ * one run styled by its attributes. Of the palette only `themeColor` is used.
+ *
+ * The text comes from outside, so this never throws and never drops a character that stands
+ * outside an element: markers that do not pair up stay in the plain text.
+ */
+export function getTextSpan(text: string, palette: VelumiraColor): TextRun[] {
+  if (!text.includes(_START_TAG)) return [plainRun(text)];
+
+  // Markup that went through an escaping step keeps backslashes before its quotes, and no-break
+  // spaces may stand between attributes; the XML parser would reject both.
+  let rest = text.replaceAll('\u00a0', ' ').replaceAll("\\'", "'").replaceAll('\\"', '"');
+  const runs: TextRun[] = [];
+  let a = rest.indexOf(_START_TAG);
+  let b = rest.indexOf(_END_TAG);
+  while (a >= 0 && b >= 0) {
+    if (a > 0) runs.push(plainRun(rest.slice(0, a)));
+    // An end marker ahead of the start marker closes nothing: it already went out with the plain
+    // text before the start marker, and the element text between them is empty.
+    const e = Math.max(a, b + _END_TAG.length);
+    runs.push(_getInlineSpan(rest.slice(a, e), palette));
+    rest = rest.slice(e);
+    a = rest.indexOf(_START_TAG);
+    b = rest.indexOf(_END_TAG);
+  }
+  // Whatever is left holds no complete element: kept as text, also when it is empty after a last
+  // element.
+  runs.push(plainRun(rest));
+  return runs;
+}
+
+/** The run of one element, its text taken from the start marker through the end marker. */
+export function _getInlineSpan(element: string, palette: VelumiraColor): TextRun {
+  if (!element.includes(_END_TAG)) return plainRun(element);
+
+  const map = _parserAttribute(element);
+  // Only a failed parse leaves the map without "tag-text": such an element shows nothing.
+  if (map.size === 0) return { style: EMPTY_STYLE, pointer: 'default' };
+  const tagText = map.get(_TAG_TEXT);
+  if (tagText === '') return plainRun('');
+
+  const style: {
+    -readonly [K in keyof RunStyle]: RunStyle[K];
+  } = {};
+
+  const color = readColor(map, palette);
+  if (color !== undefined) style.color = color;
+
+  style.underline = map.has('text-decoration-line');
+
+  const fontSizeText = map.get('font-size');
+  if (fontSizeText !== undefined) {
+    const fontSize = readDecimal(fontSizeText);
+    if (fontSize === undefined) {
+      console.log(`krstyle font-size ${JSON.stringify(fontSizeText)} is not a decimal number`);
+    } else {
+      style.fontSize = fontSize;
+    }
+  }
+
+  const fontWeight = map.get('font-weight');
+  const fontFamily = map.get('font-family');
+  const weight = weightOf(fontWeight, fontFamily);
+  if (weight !== undefined) style.fontWeight = weight;
+  style.italic = fontWeight?.includes('italic') ?? false;
+  if (fontFamily !== undefined) style.fontFamily = fontFamily.split('-', 1)[0] ?? '';
+
+  const run: { -readonly [K in keyof TextRun]: TextRun[K] } = { style, pointer: 'default' };
+  if (tagText !== undefined) run.text = tagText;
+  if (map.has('href')) {
+    // Links in service texts are shown as links, but nothing from outside may navigate.
+    run.onTap = ignoreTap;
+    run.pointer = 'click';
+  }
+  return run;
+}
+
+function ignoreTap(): void {}
+
+function readColor(map: ReadonlyMap<string, string>, palette: VelumiraColor): Argb | undefined {
+  if (map.has('theme-color')) return palette.themeColor;
+  const text = map.get('color');
+  if (text === undefined) return undefined;
+  const color = toColor(text);
+  console.log(
+    `krstyle color ${JSON.stringify(text)} -> ${color === undefined ? 'none' : `0x${color.toString(16).padStart(8, '0')}`}`,
+  );
+  return color;
+}
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function readDecimal(text: string): number | undefined {
+  if (!DECIMAL.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** The weight from "font-weight" and "font-family"; every test is a case-sensitive `includes`. */
+function weightOf(
+  fontWeight: string | undefined,
+  fontFamily: string | undefined,
+): number | undefined {
+  if (fontWeight === undefined && fontFamily === undefined) return undefined;
+  if (fontWeight?.includes('bold')) return 700;
+  if (fontFamily === undefined) return 400;
+  return FAMILY_WEIGHTS.find(([word]) => fontFamily.includes(word))?.[1];
+}
+
+// Order matters: "extrabold" and "semibold" also contain "bold", "extralight" contains "light".
+const FAMILY_WEIGHTS: readonly (readonly [string, number])[] = [
+  ['extrabold', 800],
+  ['semibold', 600],
+  ['bold', 700],
+  ['extralight', 200],
+  ['light', 300],
+  ['medium', 500],
+  ['regular', 400],
+];
+
+/**
+ * The attributes of one element by local name, and under "tag-text" its inner text. Empty when
+ * the element is not well-formed XML; the parser's description is then printed.
+ */
+export function _parserAttribute(element: string): Map<string, string> {
+  const map = new Map<string, string>();
+  const document = new DOMParser().parseFromString(element, 'application/xml');
+  const failure = parserError(document);
+  if (failure !== undefined) {
+    console.log((failure.textContent ?? '').replace(/\s+/g, ' ').trim());
+    return map;
+  }
+  const root = document.documentElement;
+  for (const attribute of Array.from(root.attributes)) {
+    map.set(attribute.localName, attribute.value);
+  }
+  // Comments and processing instructions are left out: only text and character data count.
+  map.set(_TAG_TEXT, root.textContent ?? '');
+  return map;
+}
+
+let parserErrorNamespace: string | undefined;
+
+/**
+ * The parser's failure report, if any. Browsers differ in the namespace of the report element
+ * (jsdom and Firefox use their own, Chromium XHTML's) and in where they put it, so the namespace
+ * is learned once from a document that cannot parse; an element of the same name that the markup
+ * itself holds is then not taken for a failure.
+ */
+function parserError(document: Document): Element | undefined {
+  parserErrorNamespace ??=
+    new DOMParser().parseFromString('<', 'application/xml').getElementsByTagName('parsererror')[0]
+      ?.namespaceURI ?? '*';
+  return document.getElementsByTagNameNS(parserErrorNamespace, 'parsererror')[0];
+}
+
+/**
+ * The ARGB colour of a hexadecimal colour text: "#" signs are ignored, six digits are fully
+ * opaque, eight give the alpha first. Any other text gives none.
+ */
+export function toColor(text: string): Argb | undefined {
+  let digits = text.replaceAll('#', '');
+  if (digits.length === 6) digits = `FF${digits}`;
+  if (!/^[0-9a-fA-F]{8}$/.test(digits)) return undefined;
+  return Number.parseInt(digits, 16);
+}
+
+/** Colour reading for texts, under the name the rest of the system knows it by. */
+export const ColorExtension = Object.freeze({ toColor });
