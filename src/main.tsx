@@ -14,7 +14,10 @@ import { ToastHost } from './platform/toast';
 export type PageLoader = () => Promise<() => ComponentChild>;
 
 /** The pages the host can open by name; any other name opens the default page alone. */
-export const routeTable: Readonly<Record<string, PageLoader>> = {};
+export const routeTable: Readonly<Record<string, PageLoader>> = {
+  '/me/supportAndHelp': () =>
+    import('./me/support').then(({ SupportActivity }) => () => <SupportActivity />),
+};
 
 /** The initial page stack for a start route: the default page, and the named page above it. */
 export function initialRoutes(routeName: string, table = routeTable): PageRoute[] {
