@@ -1,0 +1,25 @@
+import { fireEvent, render, screen } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeHost } from '../../../test/fake_host';
+import { ReloadPage } from './reload_page';
+
+describe('ReloadPage', () => {
+  it('shows the texts of its keys and calls onReload on every tap', async () => {
+    const host = new FakeHost().on('com.quillomat.velumira/base', 'get_text', (key) =>
+      key === 'common_reload' ? 'Reload' : key === 'common_no_connect' ? 'No connection' : null,
+    );
+    const onReload = vi.fn();
+    render(<ReloadPage onReload={onReload} />);
+    const button = await screen.findByRole('button', { name: 'Reload' });
+    expect(await screen.findByText('No connection')).toBeTruthy();
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(onReload).toHaveBeenCalledTimes(2);
+    expect(
+      host
+        .callsTo('com.quillomat.velumira/base', 'get_text')
+        .map((c) => c.argument)
+        .sort(),
+    ).toEqual(['common_no_connect', 'common_reload']);
+  });
+});
