@@ -1,0 +1,58 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from '@playwright/test';
+import { ScriptedHost } from './scripted_host';
+import { controlsOutsideScreen, useLargeText } from './layout';
+
+const ME = 'com.quillomat.velumira/me';
+
+test('support page: articles from the host, and every tap handed back', async ({ page }) => {
+  const host = new ScriptedHost(page);
+  await host.install();
+  await page.goto('/index.html?route=%2Fme%2FsupportAndHelp');
+  await expect(page.getByRole('heading', { name: 'Support and help' })).toBeVisible();
+
+  const articles = [
+    { url: 'https://help.example/pair', questionName: 'How do I pair my device?' },
+    { url: 'https://help.example/reset', questionName: 'How do I reset it? <b>now</b>' },
+  ];
+  await host.call(ME, 'fetch_data', JSON.stringify(articles));
+  const second = page.getByRole('button', { name: 'How do I reset it? <b>now</b>' });
+  await expect(second).toBeVisible();
+
+  await second.click();
+  const web = await host.waitForCall(ME, 'goto_webView');
+  expect(web.argument).toBe('https://help.example/reset');
+
+  await page.getByRole('button', { name: 'Contact customer service' }).click();
+  expect((await host.waitForCall(ME, 'contact_customer_service')).argument).toBeNull();
+  await page.getByRole('button', { name: 'Upload logs' }).click();
+  expect((await host.waitForCall(ME, 'upload_logs')).argument).toBeNull();
+
+  await page.screenshot({ path: test.info().outputPath('support.png') });
+  const results = await new AxeBuilder({ page }).analyze();
+  expect(
+    results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'),
+  ).toEqual([]);
+
+  await host.call('com.quillomat.velumira/platform', 'back');
+  await host.waitForCall('com.quillomat.velumira/platform', 'leave_module');
+  await expect(second).toBeVisible();
+});
+
+test('support page fits a 320 px screen with large text', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const host = new ScriptedHost(page);
+  await host.install();
+  await page.goto('/index.html?route=%2Fme%2FsupportAndHelp');
+  await useLargeText(page);
+  await host.call(
+    ME,
+    'fetch_data',
+    JSON.stringify([
+      { url: 'u', questionName: 'A rather long question about batteries and charging' },
+    ]),
+  );
+  await expect(page.getByRole('button', { name: 'Upload logs' })).toBeVisible();
+  expect(await controlsOutsideScreen(page)).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('support-320-large.png') });
+});
