@@ -1,7 +1,139 @@
 import type { ComponentChild } from 'preact';
+import { VelumiraColor, cssColor, type Argb } from '../color';
+import type { BuildContext } from '../platform/state';
+import { StateView } from '../platform/state_view';
+import { AnalyticsEvents, ShortCutSource, trackEvent } from '../plugin/analytics';
+import { QuillomatPlugin } from '../plugin/quillomat_plugin';
+import { ActivityState } from '../widget/activity_state';
+import { LocalizedText } from '../widget/localized_text';
+import { ReloadPage } from './common/reload_page';
+import type { KRVChatShortCommand } from './model/chat_short_command';
+import { Conventer } from './model/conventer';
+import styles from './preset_question_list.module.css';
+import { PresetQuestion } from './view/preset_question';
+
+const CLOSE_ICON_COLOR = 0xff000000;
 
 /** The full page of preset questions; popped with the chosen text, or nothing. */
-// Placeholder until the page lands.
 export function PresetQuestionList(): ComponentChild {
-  return null;
+  return <StateView create={() => new _PresetQuestionListState()} />;
+}
+
+export class _PresetQuestionListState extends ActivityState {
+  nativeHelper!: QuillomatPlugin;
+  /** All preset questions, in the service's order; this page shows every one of them. */
+  commands: readonly KRVChatShortCommand[] = [];
+  showReload = false;
+
+  override initState(): void {
+    super.initState();
+    this.nativeHelper = new QuillomatPlugin();
+    this.fetchPresetCommand();
+    trackEvent(this.nativeHelper, AnalyticsEvents.presetQuestionListPage());
+  }
+
+  /** Asks the service for the preset questions; also the reload view's action. */
+  readonly fetchPresetCommand = (): void => {
+    void this.loadPresetCommands();
+  };
+
+  private async loadPresetCommands(): Promise<void> {
+    let commands: KRVChatShortCommand[];
+    try {
+      const answer = await this.whileMounted(
+        this.nativeHelper.requestNetwork('@get:chat/short_command', [0]),
+      );
+      // No answer is no news: the page keeps what it shows, reload view included.
+      if (answer === null) return;
+      commands = Conventer.shortCommandStringToCommandList(answer);
+    } catch {
+      this.setState(() => {
+        this.showReload = true;
+      });
+      return;
+    }
+    this.setState(() => {
+      this.commands = commands;
+      this.showReload = false;
+    });
+  }
+
+  override fixTitleBar(): ComponentChild {
+    return (
+      <header
+        class={styles.bar}
+        style={{ background: cssColor(VelumiraColor._light.chatBackground) }}
+      >
+        <button type="button" class={styles.close} aria-label="Close" onClick={this.onClose}>
+          <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              d="M6 6 18 18M18 6 6 18"
+              fill="none"
+              stroke={cssColor(CLOSE_ICON_COLOR)}
+              stroke-width={2}
+              stroke-linecap="round"
+            />
+          </svg>
+        </button>
+      </header>
+    );
+  }
+
+  override backgroundColor(): Argb {
+    return VelumiraColor._light.chatBackground;
+  }
+
+  content(context: BuildContext): ComponentChild {
+    if (this.showReload) return <ReloadPage onReload={this.fetchPresetCommand} />;
+    const palette = context.palette;
+    return (
+      <div class={styles.column}>
+        <h1 class={styles.title}>
+          <LocalizedText
+            textKey="ask_ai_pre_question_title"
+            textAlign="center"
+            style={{
+              color: cssColor(palette.textPrimary),
+              fontFamily: 'Quicksand',
+              fontSize: 16,
+              fontWeight: 700,
+            }}
+          />
+        </h1>
+        <div class={styles.list}>
+          <ul class={styles.items}>
+            {this.commands.map((command, index) => (
+              // Indexes as keys: the service may list one text twice.
+              <li key={index} class={styles.item}>
+                <PresetQuestion
+                  stretch
+                  onTap={this.sendMessage}
+                  text={command.shortCommand}
+                  value={command.shortCommand}
+                />
+              </li>
+            ))}
+          </ul>
+        </div>
+      </div>
+    );
+  }
+
+  /** Closes the page without a choice. */
+  readonly onClose = (): void => {
+    if (this.isShown()) this.context.pageStack.pop();
+  };
+
+  /** Reports the chosen question and hands it to whoever opened the page. */
+  readonly sendMessage = (text: string): void => {
+    if (!this.isShown()) return;
+    trackEvent(this.nativeHelper, AnalyticsEvents.clickShortCuts(text, ShortCutSource.page));
+    this.context.pageStack.pop(text);
+  };
+
+  // A popped page stays drawn while it fades out; a second tap then must not pop the page
+  // under it or report a second choice.
+  private isShown(): boolean {
+    return this.context.pageStack.isTop(this.context.route);
+  }
 }

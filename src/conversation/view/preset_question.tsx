@@ -1,4 +1,7 @@
 import type { ComponentChild } from 'preact';
+import { cssColor } from '../../color';
+import { usePalette } from '../../platform/contexts';
+import styles from './preset_question.module.css';
 
 export interface PresetQuestionProps {
   readonly onTap: (value: string) => void;
@@ -8,7 +11,22 @@ export interface PresetQuestionProps {
   readonly stretch?: boolean;
 }
 
-// Placeholder until the chip lands.
-export function PresetQuestion(_props: PresetQuestionProps): ComponentChild {
-  return null;
+/** The tappable chip of one preset question. */
+export function PresetQuestion({
+  onTap,
+  text,
+  value,
+  stretch,
+}: PresetQuestionProps): ComponentChild {
+  const palette = usePalette();
+  return (
+    <button
+      type="button"
+      class={stretch ? `${styles.chip} ${styles.stretch}` : styles.chip}
+      style={{ background: cssColor(palette.surface), color: cssColor(palette.textPrimary) }}
+      onClick={() => onTap(value)}
+    >
+      {text}
+    </button>
+  );
 }
