@@ -1,0 +1,157 @@
+import { encodeValue, isMethodMap, type MethodValue } from '../../src/platform/bridge/codec';
+import { splitRequest, type ChatService } from './chat_service';
+import { textFor } from './texts';
+import { describeError, type CallHandler, type HostAnswer, type ModuleCall } from './wire';
+
+/** The channels a host of the module serves, spelled as a host team writes them. */
+export const HostChannels = {
+  base: 'com.quillomat.velumira/base',
+  me: 'com.quillomat.velumira/me',
+  conversation: 'com.quillomat.velumira/conversationLib',
+  plugin: 'quillomat_base_plugin',
+  platform: 'com.quillomat.velumira/platform',
+} as const;
+
+/** How the simulated service answers "requestNetwork". */
+export type ServiceMode = 'normal' | 'silent' | 'failing' | 'malformed' | 'error';
+
+export interface ServiceSwitches {
+  /** Adds 3 seconds before every answer. */
+  readonly slow: boolean;
+  readonly mode: ServiceMode;
+}
+
+export const SLOW_DELAY_MS = 3000;
+
+/** A change of the status bar; a field the module left out is `undefined`. */
+export interface StatusBarChange {
+  readonly color?: bigint;
+  readonly iconBrightness?: string;
+}
+
+/** What the host page does on the module's behalf. */
+export interface HostSide {
+  readonly service: () => ChatService;
+  readonly switches: () => ServiceSwitches;
+  readonly sleep: (ms: number) => Promise<void>;
+  readonly leaveModule: () => void;
+  readonly setStatusBar: (change: StatusBarChange) => void;
+  readonly writeClipboard: (text: string) => Promise<void>;
+  /** A host action that a developer should notice (web view, customer service, ...). */
+  readonly action: (text: string) => void;
+  readonly analytics: (text: string) => void;
+}
+
+type MethodHandler = (call: ModuleCall) => HostAnswer | Promise<HostAnswer>;
+
+const answer = (value: unknown): HostAnswer => ({ kind: 'result', value });
+const NO_VALUE = answer(null);
+
+function failure(code: string, message: string): HostAnswer {
+  return { kind: 'error', code, message };
+}
+
+/** Routes each module call to the host's behaviour; anything unknown is `not_implemented`. */
+export function createHostHandler(host: HostSide): CallHandler {
+  const action =
+    (name: string, withArgument = false): MethodHandler =>
+    (call) => {
+      host.action(withArgument ? `${name} ${textOf(call.argument)}` : name);
+      return NO_VALUE;
+    };
+
+  const table: Readonly<Record<string, Readonly<Record<string, MethodHandler>>>> = {
+    [HostChannels.base]: {
+      get_text: (call) => answer(textFor(call.argument)),
+    },
+    [HostChannels.me]: {
+      goto_webView: action('goto_webView', true),
+      contact_customer_service: action('contact_customer_service'),
+      upload_logs: action('upload_logs'),
+    },
+    [HostChannels.conversation]: {
+      send_message_success: action('send_message_success'),
+      close_page: action('close_page'),
+    },
+    [HostChannels.plugin]: {
+      requestNetwork: (call) => requestNetwork(host, call.argument),
+      sensorTrackEvent: (call) => {
+        host.analytics(describeEvent(call.argument));
+        return NO_VALUE;
+      },
+    },
+    [HostChannels.platform]: {
+      leave_module: () => {
+        host.action('leave_module');
+        host.leaveModule();
+        return NO_VALUE;
+      },
+      set_system_ui: (call) => {
+        const style = call.argument;
+        if (!isMethodMap(style)) return failure('invalid_argument', 'expected a map');
+        const { statusBarColor: color, statusBarIconBrightness: iconBrightness } = style;
+        host.setStatusBar({
+          ...(typeof color === 'bigint' ? { color } : {}),
+          ...(typeof iconBrightness === 'string' ? { iconBrightness } : {}),
+        });
+        return NO_VALUE;
+      },
+      set_clipboard: async (call) => {
+        const text = call.argument;
+        if (typeof text !== 'string') return failure('invalid_argument', 'expected a text');
+        host.action(`set_clipboard ${JSON.stringify(text)}`);
+        try {
+          await host.writeClipboard(text);
+          return NO_VALUE;
+        } catch (error) {
+          // The module falls back to the web clipboard on an error answer.
+          return failure('clipboard_unavailable', describeError(error));
+        }
+      },
+    },
+  };
+
+  return (call) => {
+    const methods = Object.hasOwn(table, call.channel) ? table[call.channel] : undefined;
+    const handler = methods && Object.hasOwn(methods, call.method) ? methods[call.method] : null;
+    if (!handler) {
+      return failure('not_implemented', `the dev host has no ${call.method} on ${call.channel}`);
+    }
+    return handler(call);
+  };
+}
+
+async function requestNetwork(host: HostSide, argument: MethodValue): Promise<HostAnswer> {
+  const { slow, mode } = host.switches();
+  if (mode === 'silent') return { kind: 'silent' };
+  if (slow) await host.sleep(SLOW_DELAY_MS);
+  switch (mode) {
+    case 'failing':
+      return NO_VALUE;
+    case 'malformed':
+      return answer('{not json');
+    case 'error':
+      return failure('service_error', 'the simulated service failed');
+    case 'normal': {
+      const request = splitRequest(argument);
+      return answer(request ? host.service().request(request.path, request.args) : null);
+    }
+  }
+}
+
+function describeEvent(argument: MethodValue): string {
+  if (!Array.isArray(argument)) return `malformed event ${textOf(argument)}`;
+  const [kind, name, properties] = argument as readonly MethodValue[];
+  const kindName = kind === 1n ? 'page' : kind === 2n ? 'action' : `kind ${textOf(kind ?? null)}`;
+  return `${kindName} ${textOf(name ?? null)} ${textOf(properties ?? null)}`;
+}
+
+/** A value as compact JSON for a log line; texts without their quotes. */
+function textOf(value: MethodValue): string {
+  if (typeof value === 'string') return value;
+  try {
+    return encodeValue(value);
+  } catch {
+    return String(value);
+  }
+}

@@ -1,0 +1,344 @@
+import './host.css';
+import { articleListText, EMPTY_ARTICLE_LIST, MALFORMED_ARTICLE_LIST } from './articles';
+import { ChatService } from './chat_service';
+import {
+  createHostHandler,
+  HostChannels,
+  type ServiceMode,
+  type ServiceSwitches,
+  type StatusBarChange,
+} from './handlers';
+import { EventList, LogPanel } from './log';
+import { describeError, HostWire } from './wire';
+
+const ROUTES = ['/conversation', '/me/supportAndHelp', '/'] as const;
+const WIDTHS = [320, 390, 430] as const;
+const FRAME_HEIGHT = 800;
+const KEYBOARD_HEIGHT = 300;
+/** How long after `ready` the host pushes the page's data, as a real host would after its own load. */
+const FETCH_DATA_DELAY_MS = 500;
+const CLIPBOARD_TIMEOUT_MS = 1500;
+
+const moduleUrl = new URL('../index.html', window.location.href);
+const moduleOrigin = moduleUrl.origin;
+
+const pageParams = new URLSearchParams(window.location.search);
+const state = {
+  route: pageParams.get('route') ?? '/conversation',
+  width: WIDTHS.find((w) => String(w) === pageParams.get('width')) ?? 390,
+  keyboardShown: false,
+  switches: { slow: false, mode: 'normal' } as ServiceSwitches,
+  statusBar: { color: 0xffffffffn, iconBrightness: 'dark' } as Required<StatusBarChange>,
+};
+let service = new ChatService({ now: () => Date.now() });
+let frame: HTMLIFrameElement | null = null;
+let fetchDataTimer: ReturnType<typeof setTimeout> | undefined;
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: { className?: string; text?: string; type?: string } = {},
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (props.className) node.className = props.className;
+  if (props.text !== undefined) node.textContent = props.text;
+  if (props.type !== undefined) node.setAttribute('type', props.type);
+  node.append(...children);
+  return node;
+}
+
+function button(text: string, onClick: () => void, className = ''): HTMLButtonElement {
+  const b = el('button', { className, text, type: 'button' });
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+function group(title: string, ...children: Node[]): HTMLFieldSetElement {
+  return el('fieldset', { className: 'group' }, el('legend', { text: title }), ...children);
+}
+
+function radios<T extends string | number>(
+  name: string,
+  values: readonly T[],
+  current: T,
+  label: (value: T) => string,
+  onChange: (value: T) => void,
+): HTMLElement {
+  const row = el('div', { className: 'radios' });
+  for (const value of values) {
+    const input = el('input', { type: 'radio' });
+    input.name = name;
+    input.checked = value === current;
+    input.addEventListener('change', () => input.checked && onChange(value));
+    row.append(el('label', {}, input, ` ${label(value)}`));
+  }
+  return row;
+}
+
+// ---- the panels ----
+
+const log = new LogPanel();
+const actions = new EventList('Host actions', 'actions');
+const analytics = new EventList('Analytics events', 'analytics');
+
+const sessionText = el('code', { className: 'session', text: 'waiting for ready…' });
+const statusBarText = el('code', { className: 'status-readout' });
+
+// ---- the phone ----
+
+const statusBar = el(
+  'div',
+  { className: 'status-bar' },
+  el('span', { text: '9:41' }),
+  el('span', { text: '▂▄▆ ◔ 100%' }),
+);
+const screen = el('div', { className: 'screen' });
+const leftBanner = el(
+  'div',
+  { className: 'left-banner' },
+  el('p', { text: 'Module left — host screen shown' }),
+  button('Reopen module', () => loadFrame()),
+);
+leftBanner.hidden = true;
+const keyboard = el('div', { className: 'keyboard', text: 'on-screen keyboard' });
+keyboard.hidden = true;
+screen.append(leftBanner);
+const phone = el('div', { className: 'phone' }, statusBar, screen, keyboard);
+
+function layoutPhone(): void {
+  phone.style.width = `${state.width}px`;
+  const height = state.keyboardShown ? FRAME_HEIGHT - KEYBOARD_HEIGHT : FRAME_HEIGHT;
+  screen.style.height = `${height}px`;
+  keyboard.style.height = `${KEYBOARD_HEIGHT}px`;
+  keyboard.hidden = !state.keyboardShown;
+}
+
+function showStatusBar(): void {
+  const argb = BigInt.asUintN(32, state.statusBar.color);
+  const [a, r, g, b] = [24n, 16n, 8n, 0n].map((shift) => Number((argb >> shift) & 0xffn)) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  // A translucent colour lets the phone's white through, as the page would show under it.
+  statusBar.style.backgroundColor = `rgba(${r}, ${g}, ${b}, ${(a / 255).toFixed(3)})`;
+  const light = state.statusBar.iconBrightness === 'light';
+  statusBar.style.color = light ? '#fff' : '#000';
+  const hex = argb.toString(16).toUpperCase().padStart(8, '0');
+  statusBarText.textContent = `#${hex}, icons ${state.statusBar.iconBrightness}`;
+}
+
+// ---- the wire ----
+
+const wire = new HostWire({
+  target: () => frame?.contentWindow ?? null,
+  moduleOrigin,
+  onTraffic: (traffic) => log.addTraffic(traffic),
+  onReady: (session) => {
+    sessionText.textContent = session;
+    clearTimeout(fetchDataTimer);
+    fetchDataTimer = setTimeout(pushPageData, FETCH_DATA_DELAY_MS);
+  },
+  handle: createHostHandler({
+    service: () => service,
+    switches: () => state.switches,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    leaveModule: () => {
+      leftBanner.hidden = false;
+      frame?.classList.add('left');
+    },
+    setStatusBar: (change) => {
+      state.statusBar = { ...state.statusBar, ...change };
+      showStatusBar();
+    },
+    writeClipboard,
+    action: (text) => {
+      actions.add(text);
+      log.addAction(text);
+    },
+    analytics: (text) => analytics.add(text),
+  }),
+});
+wire.listen(window);
+
+async function writeClipboard(text: string): Promise<void> {
+  if (!navigator.clipboard) throw new Error('no clipboard in this page');
+  // A permission prompt may never settle; the module must not wait on it for ever.
+  await Promise.race([
+    navigator.clipboard.writeText(text),
+    new Promise((_, reject) =>
+      setTimeout(() => reject(new Error('the clipboard did not answer')), CLIPBOARD_TIMEOUT_MS),
+    ),
+  ]);
+}
+
+function callModule(channel: string, method: string, argument: unknown = null): void {
+  if (wire.session === null) {
+    log.addNote(`${method} not sent: the module has not sent ready yet`);
+    return;
+  }
+  wire.call(channel, method, argument).catch((error: unknown) => {
+    log.addNote(`${method}: ${describeError(error)}`);
+  });
+}
+
+function pushPageData(): void {
+  if (state.route === '/conversation') {
+    callModule(HostChannels.conversation, 'fetch_data', { userId: '42' });
+  } else if (state.route === '/me/supportAndHelp') {
+    callModule(HostChannels.me, 'fetch_data', articleListText());
+  }
+}
+
+function loadFrame(): void {
+  clearTimeout(fetchDataTimer);
+  wire.reset();
+  sessionText.textContent = 'waiting for ready…';
+  state.keyboardShown = false;
+  showKeyboardState();
+  layoutPhone();
+  const url = new URL(moduleUrl);
+  url.searchParams.set('route', state.route);
+  url.searchParams.set('hostOrigin', window.location.origin);
+  // A fresh element each time, so no message of the old page can pass the source check.
+  frame?.remove();
+  frame = el('iframe', { className: 'module-frame' });
+  frame.title = 'Velumira module';
+  frame.src = url.href;
+  screen.prepend(frame);
+  leftBanner.hidden = true;
+  log.addNote(`loading ${url.pathname}${url.search}`);
+  const params = new URLSearchParams({ route: state.route, width: String(state.width) });
+  window.history.replaceState(null, '', `?${params.toString()}`);
+}
+
+// ---- the controls ----
+
+const routeSelect = el('select', { className: 'route-select' });
+for (const route of [...ROUTES, 'other']) {
+  routeSelect.append(el('option', { text: route === 'other' ? 'other…' : route }));
+  const option = routeSelect.lastElementChild as HTMLOptionElement;
+  option.value = route;
+}
+routeSelect.setAttribute('aria-label', 'Start route');
+const routeField = el('input', { className: 'route-field', type: 'text' });
+routeField.setAttribute('aria-label', 'Any start route');
+const routeForm = el(
+  'form',
+  { className: 'route-form' },
+  routeField,
+  el('button', { text: 'Open', type: 'submit' }),
+);
+
+function openRoute(route: string): void {
+  state.route = route;
+  routeField.value = route;
+  routeSelect.value = (ROUTES as readonly string[]).includes(route) ? route : 'other';
+  loadFrame();
+}
+routeSelect.addEventListener('change', () => {
+  if (routeSelect.value !== 'other') openRoute(routeSelect.value);
+  else routeField.focus();
+});
+routeForm.addEventListener('submit', (event) => {
+  event.preventDefault();
+  openRoute(routeField.value.trim());
+});
+
+const keyboardButton = button('Keyboard: hidden', () => {
+  state.keyboardShown = !state.keyboardShown;
+  showKeyboardState();
+  layoutPhone();
+  callModule(HostChannels.platform, 'keyboard_visibility', state.keyboardShown);
+});
+
+function showKeyboardState(): void {
+  keyboardButton.setAttribute('aria-pressed', String(state.keyboardShown));
+  keyboardButton.textContent = `Keyboard: ${state.keyboardShown ? 'shown' : 'hidden'}`;
+}
+
+const slowBox = el('input', { type: 'checkbox' });
+slowBox.addEventListener('change', () => {
+  state.switches = { ...state.switches, slow: slowBox.checked };
+});
+const modes: readonly ServiceMode[] = ['normal', 'silent', 'failing', 'malformed', 'error'];
+const modeLabels: Readonly<Record<ServiceMode, string>> = {
+  normal: 'answers',
+  silent: 'silent (never answers)',
+  failing: 'failing (answers null)',
+  malformed: 'malformed ("{not json")',
+  error: 'error reply',
+};
+
+const controls = el(
+  'aside',
+  { className: 'controls' },
+  el('h1', { text: 'Velumira dev host' }),
+  group(
+    'Start route',
+    routeSelect,
+    routeForm,
+    button('Reload frame', () => loadFrame()),
+  ),
+  group(
+    'Phone width',
+    radios(
+      'width',
+      WIDTHS,
+      state.width,
+      (w) => `${w}`,
+      (w) => {
+        state.width = w;
+        layoutPhone();
+      },
+    ),
+  ),
+  group(
+    'Host → module',
+    el(
+      'div',
+      { className: 'buttons' },
+      button('Back', () => callModule(HostChannels.platform, 'back')),
+      keyboardButton,
+      button('Page data (conversation)', () =>
+        callModule(HostChannels.conversation, 'fetch_data', { userId: '42' }),
+      ),
+      button('Push articles', () => callModule(HostChannels.me, 'fetch_data', articleListText())),
+      button('Push "[]"', () => callModule(HostChannels.me, 'fetch_data', EMPTY_ARTICLE_LIST)),
+      button('Push malformed list', () =>
+        callModule(HostChannels.me, 'fetch_data', MALFORMED_ARTICLE_LIST),
+      ),
+    ),
+  ),
+  group(
+    'Chat service',
+    el('label', {}, slowBox, ' slow (+3 s)'),
+    radios(
+      'mode',
+      modes,
+      state.switches.mode,
+      (m) => modeLabels[m],
+      (m) => {
+        state.switches = { ...state.switches, mode: m };
+      },
+    ),
+    button('Reset history', () => {
+      service = new ChatService({ now: () => Date.now() });
+      log.addNote('chat history reset to its seed');
+    }),
+  ),
+  group('Session', sessionText),
+  group('Status bar', statusBarText),
+);
+
+const app = document.getElementById('host');
+if (!app) throw new Error('dev/index.html has no #host element');
+app.append(
+  controls,
+  el('section', { className: 'stage' }, phone),
+  el('section', { className: 'side' }, actions.root, analytics.root, log.root),
+);
+
+showStatusBar();
+openRoute(state.route);
