@@ -3,17 +3,16 @@ import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 
-// The shipped page runs only its own code and reaches nothing but the host bridge. The dev
-// server leaves it out, since its live reload needs a connection of its own.
+// The shipped page reaches nothing but the host bridge, so it opens no connection, frame or
+// plugin of its own. Sources are not pinned to 'self': under file:// and custom schemes,
+// engines disagree on what 'self' matches. The dev server leaves the policy out, since its
+// live reload needs a connection.
 const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "img-src 'self' data:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
-  "script-src 'self'",
   "connect-src 'none'",
+  "frame-src 'none'",
   "object-src 'none'",
   "base-uri 'none'",
+  "form-action 'none'",
 ].join('; ');
 
 function contentSecurityPolicy(): Plugin {
