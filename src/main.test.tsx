@@ -13,7 +13,9 @@ describe('start routes', () => {
     ['constructor', 1],
     ['', 1],
   ] satisfies [string, number][])('%j opens %i page(s)', (route, pages) => {
-    const table = { ...routeTable, '/conversation': () => new Promise<never>(() => {}) };
+    const table = Object.fromEntries(
+      Object.keys(routeTable).map((name) => [name, () => new Promise<never>(() => {})]),
+    );
     expect(initialRoutes(route, table)).toHaveLength(pages);
   });
 });

@@ -15,6 +15,10 @@ export type PageLoader = () => Promise<() => ComponentChild>;
 
 /** The pages the host can open by name; any other name opens the default page alone. */
 export const routeTable: Readonly<Record<string, PageLoader>> = {
+  '/conversation': () =>
+    import('./conversation/conversation_home').then(({ AIConversation }) => () => (
+      <AIConversation />
+    )),
   '/me/supportAndHelp': () =>
     import('./me/support').then(({ SupportActivity }) => () => <SupportActivity />),
 };
