@@ -1,7 +1,18 @@
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { ComponentChild } from 'preact';
-import type { ScrollController } from '../../platform/scroll_controller';
+import { memo } from 'preact/compat';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { cssColor } from '../../color';
+import { usePalette } from '../../platform/contexts';
+import { PullToRefresh, RefreshController } from '../../platform/pull_to_refresh';
+import type { ScrollController, ScrollPosition } from '../../platform/scroll_controller';
 import type { KRVChatShortCommand } from '../model/chat_short_command';
-import type { Message } from '../model/message';
+import { duplicateKey, MessageState, MessageType, type Message } from '../model/message';
+import { AnswerCell } from './answer_cell';
+import { PresetQuestionCard } from './preset_question_card';
+import { QuestionCell } from './question_cell';
+import { TimeCell } from './time_cell';
+import styles from './message_list.module.css';
 
 export interface MessageListProps {
   readonly scrollController: ScrollController;
@@ -20,7 +31,199 @@ export interface MessageListProps {
   readonly revision: number;
 }
 
-// Placeholder until the lazily built list lands.
-export function MessageList(_props: MessageListProps): ComponentChild {
-  return null;
+/** Rows past the visible ones that are built ahead, on each side. */
+const OVERSCAN = 4;
+// Row keys all begin with a state's text form, so this one cannot meet a row's.
+const PRESET_CARD_KEY = 'preset-question-card';
+
+/**
+ * The conversation, oldest row at the top, built lazily: only the rows in view (and a few
+ * around them) exist. Pulling down at the top loads older rows, which appear above the one
+ * being read without moving it. Drawn again only when the page hands it new inputs, so a
+ * keystroke in the input bar leaves it alone.
+ */
+export const MessageList = memo(function MessageList({
+  scrollController,
+  messages,
+  onRetry,
+  onLoadHistory,
+  onSendPreset,
+  hasQuestion,
+  shortCommands,
+  revision,
+}: MessageListProps): ComponentChild {
+  const palette = usePalette();
+  // The list's one piece of state: it keeps the header refreshing across the page's rebuilds.
+  const [_controller] = useState(() => new RefreshController());
+  const scrollerRef = useRef<HTMLElement>(null);
+  const rowCount = messages.length;
+  const count = rowCount + (hasQuestion ? 0 : 1);
+
+  // `messages` is changed in place; `revision` says when, so it must renew the keys.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const keys = useMemo(() => rowKeys(messages), [messages, revision]);
+  const getItemKey = useCallback((index: number) => keys[index] ?? PRESET_CARD_KEY, [keys]);
+  // The rule guards memoisation by the React Compiler, which this build does not run.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
+    count,
+    getScrollElement: () => scrollerRef.current,
+    estimateSize: (index) => estimateSize(messages[index], shortCommands.length),
+    getItemKey,
+    overscan: OVERSCAN,
+    // Keeps the row being read in place when older rows arrive above it, and the end in
+    // view when the last row grows or new rows are appended there.
+    anchorTo: 'end',
+    followOnAppend: true,
+  });
+  useFollowReplacedLastRow(virtualizer, keys);
+
+  useLayoutEffect(() => {
+    scrollController.attach(scrollPosition(virtualizer));
+    return () => scrollController.attach(null);
+  }, [scrollController, virtualizer]);
+
+  const announcement = useArrivedAnswer(messages[rowCount - 1]);
+
+  const refresh = useCallback(() => {
+    void (async () => {
+      console.log('----> 开始 请求历史数据');
+      try {
+        await onLoadHistory(true);
+      } finally {
+        _controller.refreshCompleted();
+        _controller.resetNoData();
+        console.log('----> 结束 请求历史数据');
+      }
+    })();
+  }, [_controller, onLoadHistory]);
+  const scrollElement = useCallback(() => scrollerRef.current, []);
+
+  const renderItem = (index: number): ComponentChild => {
+    const row = messages[index];
+    if (!row)
+      return <PresetQuestionCard onSendPreset={onSendPreset} shortCommands={shortCommands} />;
+    if (row.type === MessageType.time) return <TimeCell message={row} />;
+    if (row.type === MessageType.answer) return <AnswerCell message={row} onRetry={onRetry} />;
+    return <QuestionCell message={row} />;
+  };
+
+  return (
+    <div class={styles.list} style={{ background: cssColor(palette.chatBackground) }}>
+      <PullToRefresh controller={_controller} onRefresh={refresh} scrollElement={scrollElement}>
+        <section ref={scrollerRef} class={styles.scroller} aria-label="Conversation" tabIndex={0}>
+          <div class={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((item) => (
+              <div
+                key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
+                class={styles.item}
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                {renderItem(item.index)}
+              </div>
+            ))}
+          </div>
+        </section>
+      </PullToRefresh>
+      <div class={styles.visuallyHidden} aria-live="polite">
+        {announcement}
+      </div>
+    </div>
+  );
+});
+
+/**
+ * A key per row that stays with the row when rows are added above or below it. Rows the
+ * page makes itself (time labels, loading bubbles) can share content, type and id, so a
+ * repeat gets its ordinal; the state tells a loading bubble from the answer in its place.
+ */
+export function rowKeys(rows: readonly Message[]): string[] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    const base = `${row.state}|${duplicateKey(row)}`;
+    const repeat = seen.get(base) ?? 0;
+    seen.set(base, repeat + 1);
+    return repeat === 0 ? base : `${base}#${repeat}`;
+  });
+}
+
+// Rough heights at a phone's width; every row is measured once drawn, these only place the
+// rows not drawn yet.
+const LINE_PX = 19;
+const CHARS_PER_LINE = 30;
+
+function estimateSize(row: Message | undefined, presetCount: number): number {
+  if (!row) return 63 + 61 * presetCount;
+  if (row.type === MessageType.time) return 37;
+  if (row.state === MessageState.loading) return 65;
+  const lines = Math.max(1, Math.ceil(row.content.length / CHARS_PER_LINE));
+  return 45 + LINE_PX * lines;
+}
+
+/** What the page's scroll controller sees of the list. */
+function scrollPosition(virtualizer: Virtualizer<HTMLElement, HTMLDivElement>): ScrollPosition {
+  const maxScrollExtent = (): number =>
+    Math.max(0, virtualizer.getTotalSize() - (virtualizer.scrollRect?.height ?? 0));
+  return {
+    get offset(): number {
+      return virtualizer.scrollOffset ?? 0;
+    },
+    get maxScrollExtent(): number {
+      return maxScrollExtent();
+    },
+    jumpTo(offset: number): void {
+      // Rows below the view may still be estimates, so the end asked for is followed until
+      // the rows there have been measured.
+      if (offset >= maxScrollExtent() - 0.5) virtualizer.scrollToEnd();
+      else virtualizer.scrollToOffset(Math.max(0, offset));
+    },
+  };
+}
+
+/**
+ * An answer that takes the loading bubble's place is usually taller than it. Appended rows
+ * are followed by the virtualizer itself; a replaced last row is followed here, so a reader
+ * at the end sees the whole answer at once rather than when the page next jumps to the end.
+ */
+function useFollowReplacedLastRow(
+  virtualizer: Virtualizer<HTMLElement, HTMLDivElement>,
+  keys: readonly string[],
+): void {
+  const lastKey = keys[keys.length - 1];
+  // Read while drawing, before the new row is in the document: afterwards it is too late.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const wasAtEnd = useMemo(() => virtualizer.isAtEnd(), [virtualizer, lastKey]);
+  const seenRef = useRef({ lastKey, count: keys.length });
+  useLayoutEffect(() => {
+    const seen = seenRef.current;
+    seenRef.current = { lastKey, count: keys.length };
+    if (seen.count === keys.length && seen.lastKey !== lastKey && wasAtEnd) {
+      virtualizer.scrollToEnd();
+    }
+  }, [virtualizer, lastKey, keys.length, wasAtEnd]);
+}
+
+/**
+ * The text of an answer that has just replaced a loading bubble, for screen readers; rows
+ * that were there already, or come with a history page, are not read out.
+ */
+function useArrivedAnswer(lastRow: Message | undefined): string {
+  const previousRef = useRef(lastRow);
+  const [announcement, setAnnouncement] = useState('');
+  useEffect(() => {
+    const before = previousRef.current;
+    previousRef.current = lastRow;
+    if (
+      lastRow &&
+      lastRow !== before &&
+      before?.state === MessageState.loading &&
+      lastRow.type === MessageType.answer &&
+      lastRow.state !== MessageState.loading
+    ) {
+      setAnnouncement(lastRow.content);
+    }
+  }, [lastRow]);
+  return announcement;
 }

@@ -1,0 +1,100 @@
+/// <reference types="vite/client" />
+import { render } from '@testing-library/preact';
+import { afterAll, beforeAll, bench, describe, vi } from 'vitest';
+import { FakeHost } from '../test/fake_host';
+import { MessageList, type MessageListProps } from '../src/conversation/view/message_list';
+import { KRVChatShortCommand } from '../src/conversation/model/chat_short_command';
+import { Message, MessageState, MessageType } from '../src/conversation/model/message';
+import { ScrollController } from '../src/platform/scroll_controller';
+import { Channels } from '../src/plugin/channels';
+
+// jsdom lays nothing out; a phone's viewport and rows of one to ten lines keep the list
+// doing the work it does on a device: building only the rows in view.
+const VIEW_HEIGHT = 700;
+
+function conversation(length: number): Message[] {
+  return Array.from({ length }, (_, i) => {
+    const id = BigInt(Math.floor(i / 2) + 1);
+    const content = `Row ${i} ${'words in a line '.repeat((i % 10) + 1)}`;
+    return new Message(
+      content,
+      i % 2 === 0 ? MessageType.question : MessageType.answer,
+      MessageState.succeed,
+      id,
+      0n,
+      false,
+    );
+  });
+}
+
+function listProps(messages: Message[]): MessageListProps {
+  return {
+    scrollController: new ScrollController(),
+    messages,
+    onRetry: () => {},
+    onLoadHistory: () => Promise.resolve(),
+    onSendPreset: () => {},
+    hasQuestion: true,
+    shortCommands: [new KRVChatShortCommand('What can you do?')],
+    revision: 0,
+  };
+}
+
+beforeAll(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  new FakeHost().on(Channels.base, 'get_text', 'text');
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.tagName === 'SECTION' ? VIEW_HEIGHT : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    const index = this.dataset.index;
+    return index === undefined ? 0 : 64 + 19 * (Number(index) % 10);
+  });
+});
+
+afterAll(() => vi.restoreAllMocks());
+
+describe.each([2_000, 10_000])('MessageList with %i rows', (length) => {
+  const messages = conversation(length);
+
+  bench('first drawing', () => {
+    const { unmount } = render(<MessageList {...listProps(messages)} />);
+    unmount();
+  });
+
+  describe('100 page rebuilds while typing', () => {
+    const props = listProps(messages);
+    let view: ReturnType<typeof render> | undefined;
+
+    bench(
+      'same inputs (a keystroke)',
+      () => {
+        for (let i = 0; i < 100; i++) view!.rerender(<MessageList {...props} />);
+      },
+      {
+        setup: () => {
+          view = render(<MessageList {...props} />);
+        },
+        teardown: () => view?.unmount(),
+      },
+    );
+
+    bench(
+      'new revision each time (rows changed in place)',
+      () => {
+        for (let i = 1; i <= 100; i++) view!.rerender(<MessageList {...props} revision={i} />);
+      },
+      {
+        setup: () => {
+          view = render(<MessageList {...props} />);
+        },
+        teardown: () => view?.unmount(),
+      },
+    );
+  });
+});

@@ -1,0 +1,156 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { BASE_ID, CONVERSATION, ChatService, PLUGIN, exchange } from './chat_service';
+import { controlsOutsideScreen, useLargeText } from './layout';
+import { ScriptedHost } from './scripted_host';
+
+async function openConversation(page: Page, service: ChatService): Promise<ScriptedHost> {
+  const host = new ScriptedHost(page);
+  service.attach(host);
+  await host.install();
+  await page.goto('/index.html?route=%2Fconversation');
+  await host.waitForCall(PLUGIN, 'requestNetwork');
+  await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
+  await expect(page.getByRole('textbox')).toBeVisible();
+  return host;
+}
+
+function requests(host: ScriptedHost, path: string) {
+  return host
+    .callsTo(PLUGIN, 'requestNetwork')
+    .filter((c) => (c.argument as [string])[0] === path)
+    .map((c) => (c.argument as [string, unknown[]])[1]);
+}
+
+const rows = (page: Page) => page.locator('[data-index]');
+
+test('a typed question is stored and its answer replaces the loading bubble', async ({ page }) => {
+  const service = new ChatService(3);
+  service.answerAfterPolls = 1;
+  const host = await openConversation(page, service);
+  await expect(page.getByText('Answer 3')).toBeVisible();
+  expect(host.callsTo(PLUGIN, 'sensorTrackEvent')[0]?.argument).toEqual([1n, 'VM_AI对话页', {}]);
+
+  await page.getByRole('textbox').fill('Will it rain?');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByText('You asked: Will it rain?')).toBeVisible({ timeout: 10_000 });
+  expect(requests(host, '@post:chat/record')).toEqual([[0n, 'Will it rain?', true]]);
+  expect(requests(host, '@get:chat/record')).toEqual([[BASE_ID + 4n], [BASE_ID + 4n]]);
+  await expect(page.getByRole('textbox')).toHaveValue('');
+  await expect(page.locator('[role="progressbar"]')).toHaveCount(0);
+  expect(host.callsTo(CONVERSATION, 'send_message_success')).toHaveLength(1);
+  await page.screenshot({ path: test.info().outputPath('conversation.png') });
+
+  const results = await new AxeBuilder({ page }).analyze();
+  expect(
+    results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'),
+  ).toEqual([]);
+
+  await host.call('com.quillomat.velumira/platform', 'back');
+  await host.waitForCall('com.quillomat.velumira/platform', 'leave_module');
+  expect(host.callsTo(CONVERSATION, 'close_page')).toHaveLength(1);
+  expect(host.callsTo(PLUGIN, 'sensorTrackEvent').at(-1)?.argument).toEqual([
+    2n,
+    'ExitAskAI',
+    { talkingTimes: 1n },
+  ]);
+});
+
+test('pulling down past the trigger loads the older page exactly once', async ({ page }) => {
+  const service = new ChatService(45);
+  const host = await openConversation(page, service);
+  await expect(page.getByText('Answer 45')).toBeVisible();
+  const list = page.getByRole('region', { name: 'Conversation' });
+  await list.evaluate((el) => (el.scrollTop = 0));
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(x, box.y + 20 + dy);
+  await page.mouse.up();
+  await expect(page.getByText('Answer 25', { exact: true })).toBeAttached();
+  await expect.poll(() => requests(host, '@get:chat/history/record').length).toBe(2);
+  expect(requests(host, '@get:chat/history/record')).toEqual([[0n], [BASE_ID + 26n]]);
+});
+
+test('a long press copies a bubble, and a failed answer is retried', async ({ page }) => {
+  const service = new ChatService(2);
+  service.history.push(
+    exchange(BASE_ID + 3n, { question: 'Broken?', answer: 'Oops, failed', errorMsg: true }),
+  );
+  const host = await openConversation(page, service);
+
+  const bubble = page.getByText('Answer 2', { exact: true });
+  const box = (await bubble.boundingBox())!;
+  await page.mouse.move(box.x + 5, box.y + 5);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  const copy = await host.waitForCall('com.quillomat.velumira/platform', 'set_clipboard');
+  expect(copy.argument).toBe('Answer 2');
+  await expect(page.getByRole('status').getByText('Copied')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Reload' }).click();
+  await expect(page.getByText('You asked: Broken?')).toBeVisible({ timeout: 10_000 });
+  expect(requests(host, '@post:chat/record')).toEqual([[BASE_ID + 3n, 'Broken?', false]]);
+  expect(
+    host.callsTo(PLUGIN, 'sensorTrackEvent').map((c) => (c.argument as unknown[])[1]),
+  ).toContain('ClickRetryIcon');
+});
+
+test('the preset question list hands its choice back to the conversation', async ({ page }) => {
+  const service = new ChatService(1);
+  const host = await openConversation(page, service);
+  await page.getByRole('button', { name: 'You can ask me' }).click();
+  const chip = page.getByRole('button', { name: 'Why is my battery draining?' });
+  await expect(chip).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('preset-list.png') });
+  const results = await new AxeBuilder({ page }).analyze();
+  expect(
+    results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'),
+  ).toEqual([]);
+  await chip.click();
+  await expect(page.getByText('You asked: Why is my battery draining?')).toBeVisible({
+    timeout: 10_000,
+  });
+  expect(requests(host, '@post:chat/record')).toEqual([[0n, 'Why is my battery draining?', true]]);
+});
+
+test('with 2,000 history rows only a screenful of rows is built', async ({ page }) => {
+  const service = new ChatService(1000);
+  service.pageSize = 1000;
+  await openConversation(page, service);
+  await expect(page.getByText('Answer 1000', { exact: true })).toBeVisible();
+  const built = await rows(page).count();
+  expect(built).toBeGreaterThan(3);
+  expect(built).toBeLessThan(40);
+  // A keystroke redraws the input bar, never the list.
+  await page.getByRole('region', { name: 'Conversation' }).evaluate((el) => {
+    const seen = { count: 0 };
+    new MutationObserver((records) => (seen.count += records.length)).observe(el, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    (window as unknown as { listMutations: typeof seen }).listMutations = seen;
+  });
+  await page.getByRole('textbox').pressSequentially('typing does not touch the rows');
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { listMutations: { count: number } }).listMutations.count,
+    ),
+  ).toBe(0);
+});
+
+test('the conversation fits 320 px with large text', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const service = new ChatService(3);
+  await openConversation(page, service);
+  await useLargeText(page);
+  await page
+    .getByRole('textbox')
+    .fill('A question long enough to wrap over several lines of the field');
+  expect(await controlsOutsideScreen(page)).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('conversation-320-large.png') });
+});

@@ -1,0 +1,88 @@
+import { fireEvent, render, screen } from '@testing-library/preact';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHost, flush } from '../../../test/fake_host';
+import { cssColor, VelumiraColor } from '../../color';
+import { Channels } from '../../plugin/channels';
+import { Message, MessageState, MessageType } from '../model/message';
+import { AnswerCell } from './answer_cell';
+
+function answer(content: string, state: MessageState, id = 5n): Message {
+  return new Message(content, MessageType.answer, state, id, 0n, false);
+}
+
+function domColor(argb: number): string {
+  const probe = document.createElement('span');
+  probe.style.color = cssColor(argb);
+  return probe.style.color;
+}
+
+let host: FakeHost;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  host = new FakeHost();
+  host.on(Channels.base, 'get_text', (key) => `text:${String(key)}`);
+});
+
+/** Holds the main mouse button on `target` long enough for a long press, then lets go. */
+async function longPress(target: Element): Promise<void> {
+  const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+  await user.pointer({ keys: '[MouseLeft>]', target });
+  await vi.advanceTimersByTimeAsync(600);
+  await user.pointer({ keys: '[/MouseLeft]', target });
+  fireEvent.contextMenu(target);
+  await flush();
+}
+
+function copyCalls(): string[] {
+  return host.calls
+    .filter((call) => call.method === 'set_clipboard' || call.argument === 'ask_ai_copied')
+    .map((call) => `${call.method} ${String(call.argument)}`);
+}
+
+describe('AnswerCell', () => {
+  it('while loading shows only the dots, in the theme colour, and reacts to no gesture', async () => {
+    const { container } = render(
+      <AnswerCell message={answer('', MessageState.loading)} onRetry={vi.fn()} />,
+    );
+    const dots = screen.getByRole('progressbar');
+
+    expect(dots.querySelectorAll('span')).toHaveLength(3);
+    expect((dots.firstElementChild as HTMLElement).style.background).toBe(
+      domColor(VelumiraColor._light.themeColor),
+    );
+    expect(screen.queryByRole('button')).toBeNull();
+    await longPress(container.firstElementChild!.firstElementChild!);
+    expect(copyCalls()).toEqual([]);
+  });
+
+  it('when succeeded shows the text, which a long press copies', async () => {
+    render(<AnswerCell message={answer('Six metres.', MessageState.succeed)} onRetry={vi.fn()} />);
+    const text = screen.getByText('Six metres.');
+
+    expect(text.style.color).toBe(domColor(VelumiraColor._light.textPrimary));
+    expect(screen.queryByRole('button')).toBeNull();
+    await longPress(text);
+    expect(copyCalls()).toEqual(['set_clipboard Six metres.', 'get_text ask_ai_copied']);
+  });
+
+  it('when failed shows the error text, copies nothing, and retries that very row', async () => {
+    const onRetry = vi.fn();
+    const failed = answer('The service is busy.', MessageState.failed, 42n);
+    render(<AnswerCell message={failed} onRetry={onRetry} />);
+    const text = screen.getByText('The service is busy.');
+
+    expect(text.style.color).toBe(domColor(VelumiraColor._light.errorText));
+    await longPress(text);
+    expect(copyCalls()).toEqual([]);
+    expect(onRetry).not.toHaveBeenCalled();
+
+    const retry = await screen.findByRole('button', { name: 'text:common_reload' });
+    expect(retry.querySelector('img')?.getAttribute('src')).toBe('images/icon_retry.png');
+    fireEvent.click(retry);
+    expect(onRetry).toHaveBeenCalledTimes(1);
+    expect(onRetry.mock.calls[0]?.[0]).toBe(failed);
+  });
+});

@@ -1,0 +1,80 @@
+import type { ComponentChild } from 'preact';
+import { memo } from 'preact/compat';
+import { useCallback } from 'preact/hooks';
+import { cssColor } from '../../color';
+import { ImageLogicalSize, Images } from '../../images';
+import { usePalette } from '../../platform/contexts';
+import { ThreeBounce } from '../../platform/indicators';
+import { useLongPress } from '../../platform/long_press';
+import { LocalizedText } from '../../widget/localized_text';
+import { MessageState, type Message } from '../model/message';
+import { copyRowText } from './question_cell';
+import styles from './answer_cell.module.css';
+
+export interface AnswerCellProps {
+  readonly message: Message;
+  readonly onRetry: (failedAnswer: Message) => void;
+}
+
+/** The AI's side: the dots while it is awaited, then its text, or the error with a retry. */
+export const AnswerCell = memo(function AnswerCell({
+  message,
+  onRetry,
+}: AnswerCellProps): ComponentChild {
+  if (message.state === MessageState.loading) return <LoadingAnswer />;
+  if (message.state === MessageState.succeed) return <SucceededAnswer message={message} />;
+  return <FailedAnswer message={message} onRetry={onRetry} />;
+});
+
+function LoadingAnswer(): ComponentChild {
+  const palette = usePalette();
+  return (
+    <div class={`${styles.row} ${styles.trailingWide}`}>
+      <div class={styles.bubble} style={{ background: cssColor(palette.answerBubble) }}>
+        <div class={styles.dots}>
+          <ThreeBounce color={palette.themeColor} size={20} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function SucceededAnswer({ message }: { readonly message: Message }): ComponentChild {
+  const palette = usePalette();
+  const copy = useCallback(() => copyRowText(message), [message]);
+  const press = useLongPress(copy);
+  return (
+    <div class={`${styles.row} ${styles.trailingWide}`}>
+      <div
+        class={`${styles.bubble} ${styles.copyable}`}
+        style={{ background: cssColor(palette.answerBubble) }}
+        tabIndex={0}
+        {...press}
+      >
+        <span class={styles.text} style={{ color: cssColor(palette.textPrimary) }}>
+          {message.content}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+function FailedAnswer({ message, onRetry }: AnswerCellProps): ComponentChild {
+  const palette = usePalette();
+  const icon = ImageLogicalSize.retry;
+  return (
+    <div class={`${styles.row} ${styles.trailingRetry}`}>
+      <div class={styles.bubble} style={{ background: cssColor(palette.answerBubble) }}>
+        <span class={styles.text} style={{ color: cssColor(palette.errorText) }}>
+          {message.content}
+        </span>
+      </div>
+      <button type="button" class={styles.retry} onClick={() => onRetry(message)}>
+        <img src={Images.retry} alt="" width={icon.width} height={icon.height} />
+        <span class={styles.visuallyHidden}>
+          <LocalizedText textKey="common_reload" />
+        </span>
+      </button>
+    </div>
+  );
+}

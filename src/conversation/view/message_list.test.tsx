@@ -1,0 +1,278 @@
+import { fireEvent, render, screen, within } from '@testing-library/preact';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { FakeHost, flush } from '../../../test/fake_host';
+import { ScrollController } from '../../platform/scroll_controller';
+import { Channels } from '../../plugin/channels';
+import { KRVChatShortCommand } from '../model/chat_short_command';
+import { Message, MessageState, MessageType } from '../model/message';
+import { MessageList, rowKeys, type MessageListProps } from './message_list';
+
+const VIEW_HEIGHT = 600;
+const ROW_HEIGHT = 50;
+
+const row = {
+  question: (content: string, id: bigint) =>
+    new Message(content, MessageType.question, MessageState.succeed, id, 0n, false),
+  answer: (content: string, id: bigint, state: MessageState = MessageState.succeed) =>
+    new Message(content, MessageType.answer, state, id, 0n, false),
+  loading: (id: bigint) => new Message('', MessageType.answer, MessageState.loading, id, 0n, false),
+  time: (label: string) =>
+    new Message(label, MessageType.time, MessageState.succeed, 0n, 0n, false),
+};
+
+/** `count` rows of questions and answers, oldest first. */
+function exchange(count: number): Message[] {
+  return Array.from({ length: count }, (_, i) => {
+    const id = BigInt(Math.floor(i / 2) + 1);
+    return i % 2 === 0 ? row.question(`Question ${id}`, id) : row.answer(`Answer ${id}`, id);
+  });
+}
+
+function props(overrides: Partial<MessageListProps> = {}): MessageListProps {
+  const messages = overrides.messages ?? exchange(2);
+  return {
+    scrollController: new ScrollController(),
+    messages,
+    onRetry: vi.fn(),
+    onLoadHistory: vi.fn(() => Promise.resolve()),
+    onSendPreset: vi.fn(),
+    hasQuestion: messages.some((m) => m.type === MessageType.question),
+    shortCommands: [new KRVChatShortCommand('What can you do?')],
+    revision: 0,
+    ...overrides,
+  };
+}
+
+/** The list items that exist in the document, by their index. */
+function drawnIndexes(): number[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('[data-index]'), (item) =>
+    Number(item.dataset.index),
+  );
+}
+
+function scroller(): HTMLElement {
+  return screen.getByRole('region', { name: 'Conversation' });
+}
+
+let log: MockInstance<typeof console.log>;
+
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  new FakeHost().on(Channels.base, 'get_text', (key) => `text:${String(key)}`);
+  // jsdom lays nothing out: give the scroller a phone's viewport and every row one height.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.tagName === 'SECTION' ? VIEW_HEIGHT : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.dataset.index === undefined ? 0 : ROW_HEIGHT;
+  });
+});
+
+describe('MessageList items', () => {
+  it.each([
+    {
+      name: 'only greeting rows: the rows and the preset card after them',
+      messages: [row.time('Mar 5, 09:07'), row.answer('Hi!', -1n)],
+      items: 3,
+      card: true,
+    },
+    {
+      name: 'a question: just the rows',
+      messages: [row.time('Mar 5, 09:07'), row.answer('Hi!', -1n), row.question('Why?', 3n)],
+      items: 3,
+      card: false,
+    },
+  ] satisfies { name: string; messages: Message[]; items: number; card: boolean }[])(
+    '$name',
+    async ({ messages, items, card }) => {
+      render(<MessageList {...props({ messages })} />);
+      await flush();
+
+      expect(drawnIndexes()).toEqual(Array.from({ length: items }, (_, i) => i));
+      expect(screen.queryByText('text:ask_ai_pre_question_title') !== null).toBe(card);
+      expect(screen.queryByRole('button', { name: 'What can you do?' }) !== null).toBe(card);
+    },
+  );
+
+  it('gives each row its view, with the retry of a failed answer calling back with that row', () => {
+    const failed = row.answer('Busy', 2n, MessageState.failed);
+    const onRetry = vi.fn();
+    const messages = [
+      row.time('Mar 5, 09:07'),
+      row.question('First?', 1n),
+      row.answer('First.', 1n),
+      row.question('Second?', 2n),
+      failed,
+    ];
+    render(<MessageList {...props({ messages, onRetry })} />);
+    const list = within(scroller());
+
+    expect(list.getByText('Mar 5, 09:07')).toBeTruthy();
+    expect(list.getByText('First?')).toBeTruthy();
+    expect(list.getByText('First.')).toBeTruthy();
+    fireEvent.click(list.getByRole('button'));
+    expect(onRetry).toHaveBeenCalledWith(failed);
+    expect(onRetry.mock.calls[0]?.[0]).toBe(failed);
+  });
+
+  it('keeps the element of a row when older rows arrive above it', () => {
+    const messages = exchange(4);
+    const base = props({ messages });
+    const { rerender } = render(<MessageList {...base} />);
+    const first = screen.getByText('Question 1');
+
+    messages.unshift(row.time('Mar 4, 10:00'), row.question('Older?', 0n));
+    rerender(<MessageList {...base} revision={1} />);
+
+    expect(screen.getByText('Question 1')).toBe(first);
+    expect(screen.getByText('Older?')).toBeTruthy();
+  });
+});
+
+describe('rowKeys', () => {
+  it('tells apart rows that share content, type and id, and a loading bubble from its answer', () => {
+    const keys = rowKeys([
+      row.time('Mar 5, 09:07'),
+      row.question('Again?', 1n),
+      row.time('Mar 5, 09:07'),
+      row.question('Again?', 1n),
+      row.loading(1n),
+      row.answer('', 1n),
+    ]);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it('keeps the keys of the rows there when rows are added above or below', () => {
+    const rows = [row.time('Mar 5, 09:07'), row.question('Q', 1n), row.loading(1n)];
+    const before = rowKeys(rows);
+    const after = rowKeys([row.question('Older', 0n), ...rows, row.question('Newer', 2n)]);
+    expect(after.slice(1, 4)).toEqual(before);
+  });
+});
+
+describe('MessageList laziness', () => {
+  it('with 2,000 rows builds about a screenful, and more only as they scroll into view', async () => {
+    render(<MessageList {...props({ messages: exchange(2000) })} />);
+    await flush();
+    const shown = drawnIndexes();
+
+    expect(shown.length).toBeGreaterThanOrEqual(VIEW_HEIGHT / ROW_HEIGHT);
+    expect(shown.length).toBeLessThan(30);
+    expect(Math.min(...shown)).toBe(0);
+
+    scroller().scrollTop = 1000 * ROW_HEIGHT;
+    fireEvent.scroll(scroller());
+    await flush();
+    const later = drawnIndexes();
+
+    // Rows not drawn yet count with their estimated height, so the exact index is not known.
+    expect(later.length).toBeLessThan(30);
+    expect(Math.min(...later)).toBeGreaterThan(500);
+  });
+
+  it('offers its scroll position to the page while it is shown', () => {
+    const scrollController = new ScrollController();
+    const { unmount } = render(
+      <MessageList {...props({ scrollController, messages: exchange(100) })} />,
+    );
+
+    expect(scrollController.hasClients).toBe(true);
+    expect(scrollController.maxScrollExtent).toBeGreaterThan(0);
+    expect(scrollController.offset).toBe(0);
+
+    unmount();
+    expect(scrollController.hasClients).toBe(false);
+  });
+});
+
+describe('MessageList rebuilds', () => {
+  it('redraws for a new revision, not for a page rebuild with the same inputs', () => {
+    const messages = exchange(2);
+    const same = props({ messages });
+    const { rerender } = render(<MessageList {...same} />);
+
+    messages.push(row.question('Typed later?', 9n));
+    rerender(<MessageList {...same} />);
+    expect(screen.queryByText('Typed later?')).toBeNull();
+
+    rerender(<MessageList {...same} revision={1} />);
+    expect(screen.getByText('Typed later?')).toBeTruthy();
+  });
+
+  it('announces an answer that replaces the loading bubble, not rows that were there', async () => {
+    const messages = [row.question('Old?', 1n), row.answer('Old answer.', 1n)];
+    const base = props({ messages });
+    const { rerender } = render(<MessageList {...base} />);
+    const live = (): string =>
+      document.querySelector('[aria-live="polite"]:not([role])')!.textContent!;
+    expect(live()).toBe('');
+
+    messages.unshift(row.question('Older?', 0n));
+    messages.push(row.question('New?', 2n), row.loading(2n));
+    rerender(<MessageList {...base} revision={1} />);
+    expect(live()).toBe('');
+
+    messages.splice(messages.length - 1, 1, row.answer('Fresh answer.', 2n));
+    rerender(<MessageList {...base} revision={2} />);
+    await flush();
+    expect(live()).toBe('Fresh answer.');
+  });
+});
+
+describe('MessageList pull-down', () => {
+  function pullDown(distance: number): void {
+    fireEvent.touchStart(scroller(), { touches: [{ clientY: 0 }] });
+    fireEvent.touchMove(scroller(), { touches: [{ clientY: distance / 2 }] });
+    fireEvent.touchMove(scroller(), { touches: [{ clientY: distance }] });
+    fireEvent.touchEnd(scroller(), { touches: [], changedTouches: [{ clientY: distance }] });
+  }
+
+  function refreshLines(): string[] {
+    return log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('---->'));
+  }
+
+  it('loads nothing when let go before the trigger distance', () => {
+    const list = props();
+    render(<MessageList {...list} />);
+    pullDown(60);
+
+    expect(list.onLoadHistory).not.toHaveBeenCalled();
+    expect(refreshLines()).toEqual([]);
+  });
+
+  it('past it loads older rows once and reports success only when they are in', async () => {
+    vi.useFakeTimers();
+    let finish = (): void => {};
+    const onLoadHistory = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    const list = props({ onLoadHistory });
+    const { rerender } = render(<MessageList {...list} />);
+    const header = screen.getByRole('status');
+
+    pullDown(120);
+    expect(onLoadHistory).toHaveBeenCalledTimes(1);
+    expect(onLoadHistory).toHaveBeenCalledWith(true);
+    expect(refreshLines()).toEqual(['----> 开始 请求历史数据']);
+
+    // A page rebuild while loading keeps the header refreshing.
+    rerender(<MessageList {...list} revision={1} />);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(header.textContent).toContain('Refreshing...');
+    expect(header.textContent).not.toContain('Succeeded');
+
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(header.textContent).toContain('Succeeded');
+    expect(refreshLines()).toEqual(['----> 开始 请求历史数据', '----> 结束 请求历史数据']);
+    expect(onLoadHistory).toHaveBeenCalledTimes(1);
+  });
+});

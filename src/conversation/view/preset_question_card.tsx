@@ -1,0 +1,45 @@
+import type { ComponentChild } from 'preact';
+import { memo } from 'preact/compat';
+import { cssColor, VelumiraColor } from '../../color';
+import { LocalizedText } from '../../widget/localized_text';
+import type { KRVChatShortCommand } from '../model/chat_short_command';
+import { PresetQuestion } from './preset_question';
+import styles from './preset_question_card.module.css';
+
+export interface PresetQuestionCardProps {
+  readonly onSendPreset: (text: string) => void;
+  readonly shortCommands: readonly KRVChatShortCommand[];
+}
+
+// Module scope: the same object on every drawing, so the title's text is not looked up anew.
+const TITLE_STYLE = {
+  color: cssColor(VelumiraColor._light.textPrimary),
+  fontFamily: 'Quicksand',
+  fontSize: 16,
+  fontWeight: 700,
+} as const;
+
+/** Ends a conversation that has no question yet: the preset questions, one tap to send. */
+export const PresetQuestionCard = memo(function PresetQuestionCard({
+  onSendPreset,
+  shortCommands,
+}: PresetQuestionCardProps): ComponentChild {
+  return (
+    <div class={styles.card}>
+      <div class={styles.title}>
+        <LocalizedText textKey="ask_ai_pre_question_title" style={TITLE_STYLE} />
+      </div>
+      <div class={styles.chips}>
+        {shortCommands.map((command, index) => (
+          <div key={`${index}:${command.shortCommand}`} class={styles.chip}>
+            <PresetQuestion
+              onTap={onSendPreset}
+              text={command.shortCommand}
+              value={command.shortCommand}
+            />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,104 @@
+import { render, screen } from '@testing-library/preact';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { FakeHost, flush, HostError } from '../../../test/fake_host';
+import { cssColor, VelumiraColor } from '../../color';
+import { Channels } from '../../plugin/channels';
+import { Message, MessageState, MessageType } from '../model/message';
+import { QuestionCell } from './question_cell';
+
+const PLATFORM = 'com.quillomat.velumira/platform';
+
+function question(content: string): Message {
+  return new Message(content, MessageType.question, MessageState.succeed, 7n, 0n, false);
+}
+
+let host: FakeHost;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  host = new FakeHost();
+  host.on(Channels.base, 'get_text', (key) => `text:${String(key)}`);
+});
+
+/** The colour as the DOM writes it back, to compare with an element's style. */
+function domColor(argb: number): string {
+  const probe = document.createElement('span');
+  probe.style.color = cssColor(argb);
+  return probe.style.color;
+}
+
+function hostCalls(): string[] {
+  return host.calls.map((call) => `${call.method} ${String(call.argument)}`);
+}
+
+describe('QuestionCell', () => {
+  it('shows the question in the surface colour on a theme-coloured bubble', () => {
+    render(<QuestionCell message={question('How tall is a giraffe?')} />);
+    const text = screen.getByText('How tall is a giraffe?');
+    const palette = VelumiraColor._light;
+
+    expect(text.style.color).toBe(domColor(palette.surface));
+    expect(text.parentElement?.style.background).toBe(domColor(palette.themeColor));
+  });
+
+  it('keeps markup in the text as text', () => {
+    const { container } = render(<QuestionCell message={question('<b>bold</b>')} />);
+    expect(screen.getByText('<b>bold</b>')).toBeTruthy();
+    expect(container.querySelector('b')).toBeNull();
+  });
+
+  it.each([
+    { pointer: 'mouse', press: '[MouseLeft>]', release: '[/MouseLeft]' },
+    { pointer: 'touch', press: '[TouchA>]', release: '[/TouchA]' },
+  ] satisfies { pointer: string; press: string; release: string }[])(
+    'a long $pointer press copies the text, then shows the copied toast',
+    async ({ press, release }) => {
+      const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+      render(<QuestionCell message={question('Copy me')} />);
+      const bubble = screen.getByText('Copy me');
+
+      await user.pointer({ keys: press, target: bubble });
+      await vi.advanceTimersByTimeAsync(499);
+      expect(hostCalls()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await user.pointer({ keys: release, target: bubble });
+      await flush();
+
+      expect(hostCalls()).toEqual(['set_clipboard Copy me', 'get_text ask_ai_copied']);
+      expect(host.calls[0]?.channel).toBe(PLATFORM);
+    },
+  );
+
+  it('copies nothing when released early', async () => {
+    const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+    render(<QuestionCell message={question('Short tap')} />);
+    const bubble = screen.getByText('Short tap');
+
+    await user.pointer({ keys: '[MouseLeft>]', target: bubble });
+    await vi.advanceTimersByTimeAsync(300);
+    await user.pointer({ keys: '[/MouseLeft]', target: bubble });
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(hostCalls()).toEqual([]);
+  });
+
+  it('still shows the toast when the clipboard refuses the text', async () => {
+    host.on(PLATFORM, 'set_clipboard', new HostError({ code: 'unavailable' }));
+    const writeText = vi.fn(() => Promise.reject(new Error('denied')));
+    const original = Object.getOwnPropertyDescriptor(navigator, 'clipboard');
+    onTestFinished(() => {
+      if (original) Object.defineProperty(navigator, 'clipboard', original);
+      else Reflect.deleteProperty(navigator, 'clipboard');
+    });
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    render(<QuestionCell message={question('Refused')} />);
+
+    screen.getByText('Refused').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
+    await flush();
+
+    expect(hostCalls()).toEqual(['set_clipboard Refused', 'get_text ask_ai_copied']);
+    expect(writeText).toHaveBeenCalledWith('Refused');
+  });
+});

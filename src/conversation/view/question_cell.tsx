@@ -1,0 +1,44 @@
+import type { ComponentChild } from 'preact';
+import { memo } from 'preact/compat';
+import { useCallback } from 'preact/hooks';
+import { cssColor } from '../../color';
+import { CommonUtil } from '../../helper/common_util';
+import { setClipboardText } from '../../platform/clipboard';
+import { usePalette } from '../../platform/contexts';
+import { useLongPress } from '../../platform/long_press';
+import type { Message } from '../model/message';
+import styles from './question_cell.module.css';
+
+export interface QuestionCellProps {
+  readonly message: Message;
+}
+
+/** Puts a bubble's text on the clipboard and says so; the caller goes on at once. */
+export function copyRowText(row: Message): void {
+  // The toast does not wait for the clipboard, so a refused write has nobody left to tell.
+  setClipboardText(row.content).catch(() => {});
+  void CommonUtil.showToast('ask_ai_copied');
+}
+
+/** The user's question: a bubble at the right edge whose text a long press copies. */
+export const QuestionCell = memo(function QuestionCell({
+  message,
+}: QuestionCellProps): ComponentChild {
+  const palette = usePalette();
+  const copy = useCallback(() => copyRowText(message), [message]);
+  const press = useLongPress(copy);
+  return (
+    <div class={styles.row}>
+      <div
+        class={styles.bubble}
+        style={{ background: cssColor(palette.themeColor) }}
+        tabIndex={0}
+        {...press}
+      >
+        <span class={styles.text} style={{ color: cssColor(palette.surface) }}>
+          {message.content}
+        </span>
+      </div>
+    </div>
+  );
+});
