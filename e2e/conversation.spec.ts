@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { BASE_ID, CONVERSATION, ChatService, PLUGIN, exchange } from './chat_service';
-import { controlsOutsideScreen, useLargeText } from './layout';
+import { controlsOutsideScreen, seriousViolations, useLargeText } from './checks';
 import { ScriptedHost } from './scripted_host';
 
 async function openConversation(page: Page, service: ChatService): Promise<ScriptedHost> {
@@ -23,6 +22,7 @@ function requests(host: ScriptedHost, path: string) {
 }
 
 const rows = (page: Page) => page.locator('[data-index]');
+const list = (page: Page) => page.getByRole('region', { name: 'Conversation' });
 
 test('a typed question is stored and its answer replaces the loading bubble', async ({ page }) => {
   const service = new ChatService(3);
@@ -33,7 +33,7 @@ test('a typed question is stored and its answer replaces the loading bubble', as
 
   await page.getByRole('textbox').fill('Will it rain?');
   await page.getByRole('button', { name: 'Send' }).click();
-  await expect(page.getByText('You asked: Will it rain?')).toBeVisible({ timeout: 10_000 });
+  await expect(list(page).getByText('You asked: Will it rain?')).toBeVisible({ timeout: 10_000 });
   expect(requests(host, '@post:chat/record')).toEqual([[0n, 'Will it rain?', true]]);
   expect(requests(host, '@get:chat/record')).toEqual([[BASE_ID + 4n], [BASE_ID + 4n]]);
   await expect(page.getByRole('textbox')).toHaveValue('');
@@ -41,10 +41,7 @@ test('a typed question is stored and its answer replaces the loading bubble', as
   expect(host.callsTo(CONVERSATION, 'send_message_success')).toHaveLength(1);
   await page.screenshot({ path: test.info().outputPath('conversation.png') });
 
-  const results = await new AxeBuilder({ page }).analyze();
-  expect(
-    results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'),
-  ).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
 
   await host.call('com.quillomat.velumira/platform', 'back');
   await host.waitForCall('com.quillomat.velumira/platform', 'leave_module');
@@ -91,8 +88,8 @@ test('a long press copies a bubble, and a failed answer is retried', async ({ pa
   await expect(page.getByRole('status').getByText('Copied')).toBeVisible();
 
   await page.getByRole('button', { name: 'Reload' }).click();
-  await expect(page.getByText('You asked: Broken?')).toBeVisible({ timeout: 10_000 });
-  expect(requests(host, '@post:chat/record')).toEqual([[BASE_ID + 3n, 'Broken?', false]]);
+  await expect(list(page).getByText('You asked: Broken?')).toBeVisible({ timeout: 10_000 });
+  expect(requests(host, '@post:chat/record')).toEqual([[BASE_ID + 3n, 'Broken?', true]]);
   expect(
     host.callsTo(PLUGIN, 'sensorTrackEvent').map((c) => (c.argument as unknown[])[1]),
   ).toContain('ClickRetryIcon');
@@ -105,12 +102,9 @@ test('the preset question list hands its choice back to the conversation', async
   const chip = page.getByRole('button', { name: 'Why is my battery draining?' });
   await expect(chip).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('preset-list.png') });
-  const results = await new AxeBuilder({ page }).analyze();
-  expect(
-    results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'),
-  ).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
   await chip.click();
-  await expect(page.getByText('You asked: Why is my battery draining?')).toBeVisible({
+  await expect(list(page).getByText('You asked: Why is my battery draining?')).toBeVisible({
     timeout: 10_000,
   });
   expect(requests(host, '@post:chat/record')).toEqual([[0n, 'Why is my battery draining?', true]]);

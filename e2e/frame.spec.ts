@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import { seriousViolations } from './checks';
 import { ScriptedHost } from './scripted_host';
 
 test('the default page starts, answers back by leaving the module, and passes axe', async ({
@@ -35,11 +35,7 @@ test('the default page starts, answers back by leaving the module, and passes ax
   await host.call('com.quillomat.velumira/platform', 'back');
   await host.waitForCall('com.quillomat.velumira/platform', 'leave_module');
 
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations.filter(
-    (v) => v.impact === 'serious' || v.impact === 'critical',
-  );
-  expect(serious).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('default-page.png') });
 });
 

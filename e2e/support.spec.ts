@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { ScriptedHost } from './scripted_host';
-import { controlsOutsideScreen, useLargeText } from './layout';
+import { controlsOutsideScreen, seriousViolations, useLargeText } from './checks';
 
 const ME = 'com.quillomat.velumira/me';
 
@@ -29,10 +28,7 @@ test('support page: articles from the host, and every tap handed back', async ({
   expect((await host.waitForCall(ME, 'upload_logs')).argument).toBeNull();
 
   await page.screenshot({ path: test.info().outputPath('support.png') });
-  const results = await new AxeBuilder({ page }).analyze();
-  expect(
-    results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'),
-  ).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
 
   await host.call('com.quillomat.velumira/platform', 'back');
   await host.waitForCall('com.quillomat.velumira/platform', 'leave_module');
