@@ -58,7 +58,10 @@ test('pulling down past the trigger loads the older page exactly once', async ({
   const host = await openConversation(page, service);
   await expect(page.getByText('Answer 45')).toBeVisible();
   const list = page.getByRole('region', { name: 'Conversation' });
+  // The page jumps to the end 200 and 300 ms after the newest page; let those pass first.
+  await page.waitForTimeout(500);
   await list.evaluate((el) => (el.scrollTop = 0));
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
   const box = (await list.boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 20);
@@ -101,6 +104,8 @@ test('the preset question list hands its choice back to the conversation', async
   await page.getByRole('button', { name: 'You can ask me' }).click();
   const chip = page.getByRole('button', { name: 'Why is my battery draining?' });
   await expect(chip).toBeVisible();
+  // After the fade, so the picture shows the page alone.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath('preset-list.png') });
   expect(await seriousViolations(page)).toEqual([]);
   await chip.click();
@@ -147,4 +152,12 @@ test('the conversation fits 320 px with large text', async ({ page }) => {
     .fill('A question long enough to wrap over several lines of the field');
   expect(await controlsOutsideScreen(page)).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('conversation-320-large.png') });
+
+  // Past four lines the field stops growing and scrolls.
+  const field = page.getByRole('textbox');
+  await field.fill('one\ntwo\nthree\nfour');
+  const four = (await field.boundingBox())!.height;
+  await field.fill('one\ntwo\nthree\nfour\nfive\nsix');
+  expect((await field.boundingBox())!.height).toBeCloseTo(four, 0);
+  expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
 });

@@ -31,11 +31,10 @@ const MAX_CLUSTERS = 1000;
 /** Text length, in UTF-16 code units, at which the user is told about the limit. */
 const LIMIT_TOAST_LENGTH = 1000;
 
-const LINE_HEIGHT = 20;
+/** Relative, so that a larger text size (the web view's text zoom) keeps lines apart. */
+const LINE_HEIGHT = 1.34;
 const PADDING_Y = 10;
 const MAX_LINES = 4;
-/** The field's tallest height; beyond four lines it scrolls instead of growing. */
-const MAX_FIELD_HEIGHT = MAX_LINES * LINE_HEIGHT + 2 * PADDING_Y;
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -200,11 +199,9 @@ function QuestionField({ controller, hint }: QuestionFieldProps): ComponentChild
   const style: JSX.CSSProperties = {
     background: cssColor(palette.inputFill),
     color: cssColor(palette.textPrimary),
-    lineHeight: `${LINE_HEIGHT}px`,
+    lineHeight: LINE_HEIGHT,
     paddingTop: PADDING_Y,
     paddingBottom: PADDING_Y,
-    minHeight: LINE_HEIGHT + 2 * PADDING_Y,
-    maxHeight: MAX_FIELD_HEIGHT,
     '--hint-color': cssColor(palette.textHint),
   };
 
@@ -316,8 +313,19 @@ function fitHeight(field: HTMLTextAreaElement): void {
   const content = field.scrollHeight;
   // A field that is not laid out (a page kept under another) has nothing to measure.
   if (content === 0) return;
-  field.style.height = `${Math.min(content, MAX_FIELD_HEIGHT)}px`;
-  field.style.overflowY = content > MAX_FIELD_HEIGHT ? 'auto' : 'hidden';
+  // The line's height in pixels follows the text size, so the cap is measured each time.
+  const tallest = Math.round(MAX_LINES * lineHeightPx(field) + 2 * PADDING_Y);
+  field.style.height = `${Math.min(content, tallest)}px`;
+  field.style.overflowY = content > tallest ? 'auto' : 'hidden';
   // Shrinking to measure resets the scroll position; restoring it keeps the caret in view.
   field.scrollTop = scrollTop;
+}
+
+/** The field's line height in pixels; engines report a unitless one as px or as the factor. */
+function lineHeightPx(field: HTMLTextAreaElement): number {
+  const computed = getComputedStyle(field);
+  const value = parseFloat(computed.lineHeight);
+  if (computed.lineHeight.endsWith('px') && Number.isFinite(value)) return value;
+  const fontSize = parseFloat(computed.fontSize) || 15;
+  return (Number.isFinite(value) ? value : LINE_HEIGHT) * fontSize;
 }
