@@ -39,6 +39,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     reportCompressedSize: false,
+    // Read by scripts/sizes.mjs to add up what each route loads, then removed.
+    manifest: true,
   },
   test: {
     environment: 'jsdom',

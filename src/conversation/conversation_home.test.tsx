@@ -831,7 +831,8 @@ describe('preset question list page', () => {
       state.inputController.text = 'draft';
       void state.openShortCommandList();
       expect(document.activeElement).not.toBe(field);
-      expect(stack.top?.route.transition).toBe('fade');
+      // The list page's code arrives first.
+      await vi.waitFor(() => expect(stack.top?.route.transition).toBe('fade'));
       if (dispose) state._unmount();
       stack.pop(result);
       await settle();

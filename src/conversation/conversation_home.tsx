@@ -18,13 +18,13 @@ import { QuillomatPlugin } from '../plugin/quillomat_plugin';
 import { ActivityState } from '../widget/activity_state';
 import { VelumiraFixTitleBar } from '../widget/velumira_fix_title_bar';
 import { ReloadPage } from './common/reload_page';
+import type * as PresetListModule from './preset_question_list';
 import styles from './conversation_home.module.css';
 import type { KRVChatShortCommand } from './model/chat_short_command';
 import { Conventer } from './model/conventer';
 import { parseJsonLossless } from './model/json';
 import { expectObject, requireInt64 } from './model/json_fields';
 import { Message, MessageState, MessageType, duplicateKey } from './model/message';
-import { PresetQuestionList } from './preset_question_list';
 import { formatTimeLabel } from './time_label';
 import { CustomInput } from './view/custom_input';
 import { MessageList } from './view/message_list';
@@ -75,6 +75,13 @@ interface AnswerPoll {
 }
 
 /** The Ask-AI conversation page. */
+
+// The preset list page is only needed after a tap, so its code stays out of the first frame;
+// it is fetched shortly after the page starts, so the tap finds it loaded.
+const loadPresetQuestionList = (): Promise<typeof PresetListModule> =>
+  import('./preset_question_list');
+const PRESET_LIST_PREFETCH_MS = 1000;
+
 export function AIConversation(): ComponentChild {
   return <StateView create={() => new _AIConversationState()} />;
 }
@@ -111,6 +118,7 @@ export class _AIConversationState extends ActivityState {
     this.subscribeKeyboardAndTextController();
     void this.loadHistory(false);
     void this.fetchShortCommand();
+    this.runLater(PRESET_LIST_PREFETCH_MS, () => void loadPresetQuestionList().catch(() => {}));
   }
 
   override dispose(): void {
@@ -243,6 +251,7 @@ export class _AIConversationState extends ActivityState {
 
   readonly openShortCommandList = async (): Promise<void> => {
     unfocus();
+    const { PresetQuestionList } = await this.whileMounted(loadPresetQuestionList());
     const chosen = await this.whileMounted(
       this.context.pageStack.push<string>({
         build: () => VelumiraTheme(<PresetQuestionList />),
