@@ -1,4 +1,5 @@
 import type { Argb, VelumiraColor } from './color';
+import { parseXml } from './platform/xml';
 
 /**
  * The look of one run. An absent entry is taken from the enclosing text, so a plain run, whose
@@ -160,34 +161,18 @@ const FAMILY_WEIGHTS: readonly (readonly [string, number])[] = [
  */
 export function _parserAttribute(element: string): Map<string, string> {
   const map = new Map<string, string>();
-  const document = new DOMParser().parseFromString(element, 'application/xml');
-  const failure = parserError(document);
-  if (failure !== undefined) {
-    console.log((failure.textContent ?? '').replace(/\s+/g, ' ').trim());
+  const parsed = parseXml(element);
+  if ('error' in parsed) {
+    console.log(parsed.error);
     return map;
   }
-  const root = document.documentElement;
+  const root = parsed.root;
   for (const attribute of Array.from(root.attributes)) {
     map.set(attribute.localName, attribute.value);
   }
   // Comments and processing instructions are left out: only text and character data count.
   map.set(_TAG_TEXT, root.textContent ?? '');
   return map;
-}
-
-let parserErrorNamespace: string | undefined;
-
-/**
- * The parser's failure report, if any. Browsers differ in the namespace of the report element
- * (jsdom and Firefox use their own, Chromium XHTML's) and in where they put it, so the namespace
- * is learned once from a document that cannot parse; an element of the same name that the markup
- * itself holds is then not taken for a failure.
- */
-function parserError(document: Document): Element | undefined {
-  parserErrorNamespace ??=
-    new DOMParser().parseFromString('<', 'application/xml').getElementsByTagName('parsererror')[0]
-      ?.namespaceURI ?? '*';
-  return document.getElementsByTagNameNS(parserErrorNamespace, 'parsererror')[0];
 }
 
 /**
