@@ -74,14 +74,13 @@ interface AnswerPoll {
   attempts: number;
 }
 
-/** The Ask-AI conversation page. */
-
 // The preset list page is only needed after a tap, so its code stays out of the first frame;
 // it is fetched shortly after the page starts, so the tap finds it loaded.
 const loadPresetQuestionList = (): Promise<typeof PresetListModule> =>
   import('./preset_question_list');
 const PRESET_LIST_PREFETCH_MS = 1000;
 
+/** The Ask-AI conversation page. */
 export function AIConversation(): ComponentChild {
   return <StateView create={() => new _AIConversationState()} />;
 }
@@ -251,7 +250,14 @@ export class _AIConversationState extends ActivityState {
 
   readonly openShortCommandList = async (): Promise<void> => {
     unfocus();
-    const { PresetQuestionList } = await this.whileMounted(loadPresetQuestionList());
+    let PresetQuestionList: typeof PresetListModule.PresetQuestionList;
+    try {
+      ({ PresetQuestionList } = await this.whileMounted(loadPresetQuestionList()));
+    } catch (error) {
+      // The page's code could not be read (a damaged install); the tap then does nothing.
+      console.log(`Could not open the preset questions: ${String(error)}`);
+      return;
+    }
     const chosen = await this.whileMounted(
       this.context.pageStack.push<string>({
         build: () => VelumiraTheme(<PresetQuestionList />),
@@ -296,6 +302,8 @@ export class _AIConversationState extends ActivityState {
         this.nativeHelper.requestNetwork('@get:chat/history/record', [id]),
       );
       const hiText = await this.whileMounted(baseChannel.invokeMethod('get_text', 'ask_ai_hi'));
+      // Text lookups print what the host answered, as every other one does.
+      console.log(hiText === null ? 'null' : String(hiText));
       if (answer === null) {
         void CommonUtil.showToast('ask_ai_wrong_server');
         this.requestIdle = true;

@@ -22,4 +22,8 @@ describe('formatTimeLabel', () => {
   it('drops the seconds of the labelled time', () => {
     expect(formatTimeLabel(localSeconds(2024, 0, 1, 0, 5) + 59n)).toBe('Jan 1, 00:05');
   });
+
+  it('refuses a time beyond the dates the platform can show', () => {
+    expect(() => formatTimeLabel(9223372036854775807n)).toThrow(RangeError);
+  });
 });

@@ -171,7 +171,7 @@ describe('SupportActivity', () => {
     },
   );
 
-  it('keeps its handler after disposal: a late list changes nothing, a bad one is still logged', async () => {
+  it('keeps its handler after disposal: a late list changes nothing and is logged, as is a bad one', async () => {
     const stack = new PageStack([{ build: () => null }], () => {});
     const state = new _CreateSupportActivityState();
     const rebuild = vi.fn();
@@ -187,6 +187,7 @@ describe('SupportActivity', () => {
     expect([late, bad]).toMatchObject([{ result: null }, { result: null }]);
     expect(state.qaModels.map((m) => m.url)).toEqual(['https://help.example/1']);
     expect(rebuild).not.toHaveBeenCalled();
-    expect(errorLines()).toHaveLength(1);
+    expect(errorLines()).toHaveLength(2);
+    expect(errorLines()[0]!.length).toBeGreaterThan(ERROR_LINE.length);
   });
 });

@@ -52,20 +52,20 @@ export class _CreateSupportActivityState extends ActivityState {
 
   /**
    * The host's calls on the me channel. Never removed at disposal: a later support page
-   * installs its own, and until then a late list only reaches this page's no-op `setState`.
+   * installs its own. Until then a list that arrives for this page can no longer be shown,
+   * which counts as a failed delivery like a bad list.
    */
   readonly handleMethodCall = (call: MethodCall): null => {
     if (call.method !== 'fetch_data' || call.argument === null) return null;
-    let models: QAModel[];
     try {
-      models = parseArticleList(call.argument);
+      const models = parseArticleList(call.argument);
+      if (!this.mounted) throw new Error('the support page is no longer shown');
+      this.setState(() => {
+        this.qaModels = models;
+      });
     } catch (error) {
       console.log(`Error receiving model array: ${errorText(error)}`);
-      return null;
     }
-    this.setState(() => {
-      this.qaModels = models;
-    });
     return null;
   };
 

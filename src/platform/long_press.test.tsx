@@ -38,6 +38,17 @@ describe('useLongPress', () => {
     },
   );
 
+  it('a mouse held down after leaving the element is no long press', async () => {
+    await user.pointer({
+      keys: '[MouseLeft>]',
+      target: target(),
+      coords: { clientX: 0, clientY: 0 },
+    });
+    await user.pointer({ target: document.body, coords: { clientX: 3, clientY: 0 } });
+    await vi.advanceTimersByTimeAsync(LONG_PRESS_MS * 2);
+    expect(onLongPress).not.toHaveBeenCalled();
+  });
+
   it('tolerates a small shake while holding', async () => {
     await user.pointer({
       keys: '[MouseLeft>]',

@@ -13,6 +13,7 @@ export interface LongPressHandlers {
   readonly onPointerMove: (event: JSX.TargetedPointerEvent<Element>) => void;
   readonly onPointerUp: () => void;
   readonly onPointerCancel: () => void;
+  readonly onPointerLeave: () => void;
   readonly onContextMenu: (event: JSX.TargetedMouseEvent<Element>) => void;
 }
 
@@ -36,6 +37,8 @@ export class LongPressRecognizer {
     onPointerMove: (event: JSX.TargetedPointerEvent<Element>) => this.move(event),
     onPointerUp: () => this.cancel(),
     onPointerCancel: () => this.cancel(),
+    // A mouse that leaves sends its moves elsewhere, and so does one captured by a pull.
+    onPointerLeave: () => this.cancel(),
     onContextMenu: (event: JSX.TargetedMouseEvent<Element>) => this.contextMenu(event),
   });
 

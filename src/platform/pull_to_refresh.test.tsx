@@ -117,6 +117,18 @@ describe('PullToRefresh', () => {
     expect(header()).toBe('');
   });
 
+  it('drops a touch pull that a second finger joins, folding the header away', () => {
+    renderContainer();
+    pull('touch', 100, { release: false });
+    const target = screen.getByTestId('scroller');
+    fireEvent.touchStart(target, { touches: [{ clientY: 200 }, { clientY: 300 }] });
+    expect(header()).toBe('');
+
+    fireEvent.touchEnd(target, { touches: [{ clientY: 300 }], changedTouches: [{ clientY: 200 }] });
+    expect(onRefresh).not.toHaveBeenCalled();
+    expect(header()).toBe('');
+  });
+
   it('keeps the time of the last finished refresh for the next pull', async () => {
     renderContainer();
     pull('mouse', 100);

@@ -139,8 +139,13 @@ export function PullToRefresh({
     if (!element) return undefined;
     let drag: Drag | null = null;
 
-    const start = (y: number, pointerId: number | null): void => {
+    // Forgets the drag under way; a pull that was showing folds away without refreshing.
+    const abandon = (): void => {
+      if (drag?.pulling) setPull(0);
       drag = null;
+    };
+    const start = (y: number, pointerId: number | null): void => {
+      abandon();
       if (controller.status !== 'idle') return;
       const scroller = latestRef.current.scrollElement();
       if (scroller && scroller.scrollTop > 0) return;
@@ -177,7 +182,7 @@ export function PullToRefresh({
     const onTouchStart = (event: TouchEvent): void => {
       const y = touchY(event);
       if (event.touches.length === 1 && y !== null) start(y, null);
-      else drag = null;
+      else abandon();
     };
     const onTouchMove = (event: TouchEvent): void => {
       const y = touchY(event);

@@ -73,7 +73,7 @@ export abstract class State {
       this.timers.delete(timer);
       if (this.mounted) callback();
     });
-    this.timers.add(timer);
+    this.own(timer);
     return timer;
   }
 
@@ -83,8 +83,14 @@ export abstract class State {
       if (this.mounted) callback(t);
       else t.cancel();
     });
-    this.timers.add(timer);
+    this.own(timer);
     return timer;
+  }
+
+  private own(timer: Timer): void {
+    // Timers cancelled by their owner are dropped here, so a long visit keeps no dead ones.
+    for (const t of this.timers) if (!t.isActive) this.timers.delete(t);
+    this.timers.add(timer);
   }
 
   /** @internal Mounts the state: the view host calls this once. */
