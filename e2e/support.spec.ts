@@ -52,3 +52,23 @@ test('support page fits a 320 px screen with large text', async ({ page }) => {
   expect(await controlsOutsideScreen(page)).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('support-320-large.png') });
 });
+
+test('a long article name shows its first ten lines, without an ellipsis', async ({ page }) => {
+  const host = new ScriptedHost(page);
+  await host.install();
+  await page.goto('/index.html?route=%2Fme%2FsupportAndHelp');
+  const words = Array.from({ length: 120 }, (_, i) => `word${i}`).join(' ');
+  await host.call(ME, 'fetch_data', JSON.stringify([{ url: 'u', questionName: words }]));
+  const card = page.getByRole('button', { name: /word0/ });
+  await expect(card).toBeVisible();
+  const shown = await card.evaluate((button) => {
+    const text = button.querySelector('span span') as HTMLElement;
+    const style = getComputedStyle(text);
+    return {
+      lines: text.clientHeight / parseFloat(style.lineHeight),
+      cut: text.scrollHeight > text.clientHeight,
+      ellipsis: style.textOverflow,
+    };
+  });
+  expect(shown).toEqual({ lines: 10, cut: true, ellipsis: 'clip' });
+});

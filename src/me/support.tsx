@@ -167,7 +167,7 @@ const ArticleRow = memo(function ArticleRow({
         class={styles.question}
         style={{ maxWidth: Math.max(0, textMaxWidth), color: cssColor(palette.textPrimary) }}
       >
-        {model.questionName}
+        <span class={styles.questionText}>{model.questionName}</span>
       </span>
       <img
         class={styles.arrow}
