@@ -11,7 +11,7 @@ export interface PresetQuestionCardProps {
   readonly shortCommands: readonly KRVChatShortCommand[];
 }
 
-// Module scope: the same object on every drawing, so the title's text is not looked up anew.
+// The card reads the light palette directly, as the preset list page does; built once.
 const TITLE_STYLE = {
   color: cssColor(VelumiraColor._light.textPrimary),
   fontFamily: 'Quicksand',
