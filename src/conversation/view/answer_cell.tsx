@@ -71,7 +71,7 @@ function FailedAnswer({ message, onRetry }: AnswerCellProps): ComponentChild {
       </div>
       <button type="button" class={styles.retry} onClick={() => onRetry(message)}>
         <img src={Images.retry} alt="" width={icon.width} height={icon.height} />
-        <span class={styles.visuallyHidden}>
+        <span class="visually-hidden">
           <LocalizedText textKey="common_reload" />
         </span>
       </button>

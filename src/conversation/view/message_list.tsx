@@ -127,7 +127,7 @@ export const MessageList = memo(function MessageList({
           </div>
         </section>
       </PullToRefresh>
-      <div class={styles.visuallyHidden} aria-live="polite">
+      <div class="visually-hidden" aria-live="polite">
         {announcement}
       </div>
     </div>
