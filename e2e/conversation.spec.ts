@@ -161,3 +161,16 @@ test('the conversation fits 320 px with large text', async ({ page }) => {
   expect((await field.boundingBox())!.height).toBeCloseTo(four, 0);
   expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
 });
+
+test('a keyboard loads older messages without pulling', async ({ page }) => {
+  const service = new ChatService(45);
+  const host = await openConversation(page, service);
+  await expect(list(page).getByText('Answer 45')).toBeVisible();
+  const button = page.getByRole('button', { name: 'Load earlier messages' });
+  await button.focus();
+  await expect(button).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('keyboard-refresh.png') });
+  await page.keyboard.press('Enter');
+  await expect.poll(() => requests(host, '@get:chat/history/record').length).toBe(2);
+  expect(requests(host, '@get:chat/history/record')[1]).toEqual([BASE_ID + 26n]);
+});

@@ -40,12 +40,13 @@ function header(): string {
 let controller: RefreshController;
 let onRefresh: ReturnType<typeof vi.fn<() => void>>;
 
-function renderContainer(scrollTop = 0): void {
+function renderContainer(scrollTop = 0, keyboardLabel?: string): void {
   render(
     <PullToRefresh
       controller={controller}
       onRefresh={onRefresh}
       scrollElement={() => screen.getByTestId('scroller')}
+      {...(keyboardLabel === undefined ? {} : { keyboardLabel })}
     >
       <div
         data-testid="scroller"
@@ -139,6 +140,22 @@ describe('PullToRefresh', () => {
     vi.setSystemTime(new Date(2024, 2, 5, 18, 45, 0));
     pull('mouse', 30, { release: false });
     expect(header()).toBe('Pull to refreshLast updated at 16:00');
+  });
+});
+
+describe('PullToRefresh without a pull', () => {
+  it('offers keyboards the same refresh, once while it runs', () => {
+    renderContainer(0, 'Load earlier messages');
+    const button = screen.getByRole('button', { name: 'Load earlier messages' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(header()).toContain('Refreshing...');
+  });
+
+  it('has no such button unless it is named', () => {
+    renderContainer();
+    expect(screen.queryByRole('button')).toBeNull();
   });
 });
 

@@ -100,6 +100,11 @@ export interface PullToRefreshProps {
   readonly onRefresh: () => void;
   /** The scrolling element inside; a pull starts only while it is at its top. */
   readonly scrollElement: () => HTMLElement | null;
+  /**
+   * Names a button that starts the same refresh, for keyboards and screen readers, which
+   * cannot pull. It shows only while it has the focus.
+   */
+  readonly keyboardLabel?: string;
   readonly children: ComponentChildren;
 }
 
@@ -118,6 +123,7 @@ export function PullToRefresh({
   controller,
   onRefresh,
   scrollElement,
+  keyboardLabel,
   children,
 }: PullToRefreshProps): ComponentChild {
   const [status, setStatus] = useState(controller.status);
@@ -244,8 +250,18 @@ export function PullToRefresh({
           ? 'ready'
           : 'pulling';
 
+  const refreshFromKeyboard = (): void => {
+    controller._shown();
+    if (controller._begin()) latestRef.current.onRefresh();
+  };
+
   return (
     <div ref={boxRef} class={`${styles.container} ${dragging ? styles.dragging : ''}`}>
+      {keyboardLabel !== undefined && (
+        <button type="button" class={styles.keyboardRefresh} onClick={refreshFromKeyboard}>
+          {keyboardLabel}
+        </button>
+      )}
       <div class={styles.header} style={{ height: offset }} role="status" aria-live="polite">
         {visible && <HeaderContent mode={mode} updatedAt={controller.lastUpdatedAt} />}
       </div>

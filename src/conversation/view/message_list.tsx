@@ -110,7 +110,12 @@ export const MessageList = memo(function MessageList({
 
   return (
     <div class={styles.list} style={{ background: cssColor(palette.chatBackground) }}>
-      <PullToRefresh controller={_controller} onRefresh={refresh} scrollElement={scrollElement}>
+      <PullToRefresh
+        controller={_controller}
+        onRefresh={refresh}
+        scrollElement={scrollElement}
+        keyboardLabel="Load earlier messages"
+      >
         <section ref={scrollerRef} class={styles.scroller} aria-label="Conversation" tabIndex={0}>
           <div class={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((item) => (
