@@ -51,11 +51,12 @@ export class ChatService {
   }
 
   attach(host: ScriptedHost): this {
-    host.on(PLUGIN, 'requestNetwork', (argument) => this.request(argument));
+    host.on(PLUGIN, 'requestNetwork', (argument) => this.answer(argument));
     return this;
   }
 
-  private request(argument: MethodValue): string | null {
+  /** The service's answer text for one `requestNetwork` argument, or null. */
+  answer(argument: MethodValue): string | null {
     const [path, args] = argument as [string, MethodValue[]];
     if (path === '@get:chat/short_command') {
       return encodeValue({ commands: this.presets.map((p) => ({ shortCommand: p, command: p })) });

@@ -174,3 +174,49 @@ test('a keyboard loads older messages without pulling', async ({ page }) => {
   await expect.poll(() => requests(host, '@get:chat/history/record').length).toBe(2);
   expect(requests(host, '@get:chat/history/record')[1]).toEqual([BASE_ID + 26n]);
 });
+
+test('a failed preset load shows the reload view at 320 px; its button loads again', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const service = new ChatService(2);
+  const host = new ScriptedHost(page);
+  service.attach(host);
+  let failPresets = true;
+  host.on(PLUGIN, 'requestNetwork', (argument) => {
+    const [path] = argument as [string];
+    if (path === '@get:chat/short_command' && failPresets) return null;
+    return service.answer(argument);
+  });
+  await host.install();
+  await page.goto('/index.html?route=%2Fconversation');
+  await host.call(CONVERSATION, 'fetch_data', {});
+  const reload = page.getByRole('button', { name: 'Reload' });
+  await expect(reload).toBeVisible();
+  await expect(page.getByText('No connection')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('reload-320.png') });
+  expect(await seriousViolations(page)).toEqual([]);
+
+  failPresets = false;
+  await reload.click();
+  await expect(page.getByRole('textbox')).toBeVisible();
+  await page.getByRole('button', { name: 'You can ask me' }).click();
+  await expect(page.getByRole('button', { name: 'How do I update?' })).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath('preset-list-320.png') });
+  // Nothing of the conversation page below paints above the list page. Hit testing skips
+  // inert pages, so they are made hit-testable for the one look.
+  const back = page.getByRole('button', { name: 'Back', includeHidden: true });
+  const box = (await back.boundingBox())!;
+  const covered = await page.evaluate(
+    ({ x, y }) => {
+      const inert = Array.from(document.querySelectorAll<HTMLElement>('[inert]'));
+      inert.forEach((el) => (el.inert = false));
+      const top = document.elementFromPoint(x, y);
+      inert.forEach((el) => (el.inert = true));
+      return top?.closest('[aria-label="Back"]') !== null;
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+  expect(covered).toBe(false);
+});

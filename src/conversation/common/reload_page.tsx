@@ -17,7 +17,7 @@ export function ReloadPage({ onReload }: ReloadPageProps): ComponentChild {
   return (
     <div class={styles.column}>
       <img src={Images.emptyInternetError} alt="" width={image.width} height={image.height} />
-      <div class={styles.message} style={{ marginTop: 15 }}>
+      <div class={styles.message} style={{ marginTop: 15 }} data-muted-text>
         <LocalizedText
           textKey="common_no_connect"
           textAlign="center"

@@ -15,7 +15,7 @@ export const TimeCell = memo(function TimeCell({ message }: TimeCellProps): Comp
   const palette = usePalette();
   return (
     <div class={styles.row}>
-      <span class={styles.label} data-time-label style={{ color: cssColor(palette.textHint) }}>
+      <span class={styles.label} data-muted-text style={{ color: cssColor(palette.textHint) }}>
         {message.content}
       </span>
     </div>
