@@ -147,11 +147,24 @@ export const MessageList = memo(function MessageList({
 export function rowKeys(rows: readonly Message[]): string[] {
   const seen = new Map<string, number>();
   return rows.map((row) => {
-    const base = `${row.state}|${duplicateKey(row)}`;
+    const base = baseKey(row);
     const repeat = seen.get(base) ?? 0;
     seen.set(base, repeat + 1);
     return repeat === 0 ? base : `${base}#${repeat}`;
   });
+}
+
+// Rows never change, so each one's key is built once; a change of rows in a long conversation
+// then costs a lookup per row instead of a new string.
+const baseKeys = new WeakMap<Message, string>();
+
+function baseKey(row: Message): string {
+  let key = baseKeys.get(row);
+  if (key === undefined) {
+    key = `${row.state}|${duplicateKey(row)}`;
+    baseKeys.set(row, key);
+  }
+  return key;
 }
 
 // Rough heights at a phone's width; every row is measured once drawn, these only place the
