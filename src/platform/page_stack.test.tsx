@@ -55,6 +55,20 @@ describe('page stack', () => {
     expect(stack.length).toBe(1);
   });
 
+  it('keeps the page when its decision fails, and takes the next back', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const leave = vi.fn();
+    const stack = new PageStack([page, page], leave);
+    stack.top!.willPop = () => Promise.reject(new Error('could not decide'));
+    await stack.back();
+    expect(stack.length).toBe(2);
+    expect(leave).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledTimes(1);
+    stack.top!.willPop = () => Promise.resolve(true);
+    await stack.back();
+    expect(stack.length).toBe(1);
+  });
+
   it('keeps a fading page drawn until its fade is over', () => {
     vi.useFakeTimers();
     const stack = new PageStack([page], vi.fn());

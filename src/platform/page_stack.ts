@@ -111,6 +111,10 @@ export class PageStack {
     this.backInFlight = true;
     try {
       if ((await this.maybePop()) === 'bubble') this.leaveModule();
+    } catch (error) {
+      // Back comes from the host or a title bar, where no one awaits it: a page that fails
+      // to decide stays, rather than the failure surfacing nowhere.
+      console.log(`Back was not handled: ${String(error)}`);
     } finally {
       this.backInFlight = false;
     }

@@ -30,7 +30,28 @@ describe('values on the wire', () => {
     );
   });
 
-  it.each([NaN, Infinity, 2n ** 63n, -(2n ** 63n) - 1n, 2 ** 64, new Date(0), () => 1])(
+  it.each([
+    { value: 1e21, text: '1e+21', back: 1e21 },
+    { value: 2 ** 63, text: '9223372036854776000.0', back: 2 ** 63 },
+    { value: -(2 ** 64), text: '-18446744073709552000.0', back: -(2 ** 64) },
+    { value: Number.MAX_VALUE, text: '1.7976931348623157e+308', back: Number.MAX_VALUE },
+    { value: 5e-324, text: '5e-324', back: 5e-324 },
+    { value: -(2 ** 63), text: '-9223372036854775808', back: -(2n ** 63n) },
+  ] satisfies { value: number; text: string; back: number | bigint }[])(
+    'writes the number $value as $text',
+    ({ value, text, back }) => {
+      expect(encodeValue(value)).toBe(text);
+      expect(decodeText(text)).toBe(back);
+    },
+  );
+
+  it('keeps the length of a list with holes', () => {
+    // eslint-disable-next-line no-sparse-arrays -- the hole is what is tested
+    expect(encodeValue([1, , 3])).toBe('[1,null,3]');
+    expect(encodeValue(new Array(2))).toBe('[null,null]');
+  });
+
+  it.each([NaN, Infinity, 2n ** 63n, -(2n ** 63n) - 1n, new Date(0), () => 1])(
     'refuses %s',
     (value) => {
       expect(() => encodeValue(value)).toThrow();
@@ -116,7 +137,12 @@ describe('calls and replies', () => {
   it('answers not_implemented on a channel without handler, and the handler result otherwise', async () => {
     const host = new FakeHost();
     const unhandled = await host.call('nobody/here', 'x');
-    expect(unhandled).toMatchObject({ error: { code: 'not_implemented' } });
+    expect(unhandled).toEqual({
+      type: 'reply',
+      session: host.session,
+      id: 1n,
+      error: { code: 'not_implemented', message: expect.any(String), details: null },
+    });
     channel.setMethodCallHandler(() => undefined);
     expect(await host.call('test/channel', 'x')).toEqual({
       type: 'reply',
@@ -126,15 +152,48 @@ describe('calls and replies', () => {
     });
   });
 
-  it('answers a handler that throws with an error reply', async () => {
-    const host = new FakeHost();
-    channel.setMethodCallHandler(() => {
-      throw new Error('listener failed');
-    });
-    expect(await host.call('test/channel', 'x')).toMatchObject({
-      error: { code: 'error', message: 'listener failed' },
-    });
-  });
+  it.each([
+    {
+      name: 'throws an Error',
+      handler: () => {
+        throw new Error('listener failed');
+      },
+      error: { code: 'error', message: 'listener failed', details: null },
+    },
+    {
+      name: 'throws a PlatformError',
+      handler: () => Promise.reject(new PlatformError('busy', 'not now', [1n])),
+      error: { code: 'busy', message: 'not now', details: [1n] },
+    },
+    {
+      name: 'throws a value that has no text form',
+      handler: () => {
+        throw Object.create(null);
+      },
+      error: { code: 'error', message: expect.any(String), details: null },
+    },
+    {
+      name: 'throws an Error whose message is not a text',
+      handler: () => {
+        throw Object.assign(new Error(), { message: 42 });
+      },
+      error: { code: 'error', message: expect.any(String), details: null },
+    },
+    {
+      name: 'returns a value that cannot be encoded',
+      handler: () => new Date(0),
+      error: { code: 'error', message: expect.any(String), details: null },
+    },
+  ] satisfies { name: string; handler: () => unknown; error: object }[])(
+    'answers a handler that $name with one error reply',
+    async ({ handler, error }) => {
+      const host = new FakeHost();
+      channel.setMethodCallHandler(handler);
+      void host.call('test/channel', 'x');
+      await flush();
+      expect(host.replies).toEqual([{ type: 'reply', session: host.session, id: 1n, error }]);
+    },
+  );
 
   it('fails every call with not_implemented when there is no host', async () => {
     const log = vi.fn();

@@ -158,15 +158,23 @@ export class Bridge {
   private async answer(id: bigint, channel: string, call: MethodCall): Promise<void> {
     const handler = this.handlers.get(channel);
     if (!handler) {
-      this.reply(id, { error: { code: NOT_IMPLEMENTED, message: `no handler for ${channel}` } });
+      this.reply(id, {
+        error: { code: NOT_IMPLEMENTED, message: `no handler for ${channel}`, details: null },
+      });
       return;
     }
     try {
       const result: unknown = await handler(call);
       this.reply(id, { result: result ?? null });
     } catch (error) {
-      const code = error instanceof PlatformError ? error.code : 'error';
-      this.reply(id, { error: { code, message: errorText(error), details: null } });
+      const platform = error instanceof PlatformError;
+      this.reply(id, {
+        error: {
+          code: platform ? error.code : 'error',
+          message: errorText(error),
+          details: platform ? error.details : null,
+        },
+      });
     }
   }
 
@@ -201,8 +209,19 @@ function describe(value: unknown): string {
   return typeof value === 'string' ? JSON.stringify(value) : String(value);
 }
 
-/** The description of a failure, for console lines and error replies. */
+/**
+ * The description of a failure, for console lines and error replies. Always a text, and
+ * never throws: whatever a handler throws, the host still gets its answer.
+ */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
+  try {
+    if (error instanceof Error) {
+      const { message, name } = error as { message: unknown; name: unknown };
+      if (typeof message === 'string' && message) return message;
+      if (typeof name === 'string' && name) return name;
+    }
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
 }

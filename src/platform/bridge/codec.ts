@@ -38,7 +38,8 @@ export function decodeText(text: string): MethodValue {
 
 /**
  * Writes a value as JSON text. A `bigint` and an integral `number` go out as integers, any
- * other finite number with a fraction or an exponent, so the receiver can tell them apart.
+ * other finite number with a fraction or an exponent, so the receiver can tell them apart;
+ * an integral `number` beyond the 64-bit range goes out as the float that it is.
  * `undefined` stands for no value, as it does for a missing optional argument.
  */
 export function encodeValue(value: unknown): string {
@@ -64,10 +65,11 @@ function write(value: unknown, out: string[], depth: number): void {
     out.push(JSON.stringify(value));
   } else if (Array.isArray(value)) {
     out.push('[');
-    value.forEach((item: unknown, i) => {
+    // By index, not forEach: a hole still takes its place, so the list keeps its length.
+    for (let i = 0; i < value.length; i++) {
       if (i > 0) out.push(',');
-      write(item, out, depth + 1);
-    });
+      write(value[i] as unknown, out, depth + 1);
+    }
     out.push(']');
   } else if (isPlainObject(value)) {
     out.push('{');
@@ -88,12 +90,12 @@ function numberText(value: number): string {
   if (!Number.isFinite(value)) throw new CodecError(`${value} cannot be sent to the host`);
   if (Number.isInteger(value)) {
     const big = BigInt(value);
-    if (big < INT64_MIN || big > INT64_MAX) {
-      throw new CodecError(`integer ${value} does not fit in 64 bits`);
-    }
-    return big.toString();
+    if (big >= INT64_MIN && big <= INT64_MAX) return big.toString();
   }
-  return String(value);
+  // Past 64 bits an integral number can only be a float (1e21, Number.MAX_VALUE). Between
+  // 2^63 and 1e21 JavaScript writes it as bare digits, which would read as an integer.
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
