@@ -100,6 +100,8 @@ export class FakeHost {
   private fromModule(text: string): void {
     this.sent.push(text);
     const message = decodeText(text);
+    const fault = protocolFault(message, this.session, this.sent.length === 1);
+    if (fault) protocolViolations.push(`${fault}: ${text}`);
     if (!isMethodMap(message) || message.type === 'ready') return;
     const id = message.id as bigint;
     if (message.type === 'reply') {
@@ -140,6 +142,35 @@ export class FakeHost {
         : { result: answer ?? null };
     this.deliver(encodeValue({ type: 'reply', session: this.session, id, ...body }));
   }
+}
+
+/**
+ * What the module sent against the wire protocol, across every fake host of a test; the test
+ * setup fails a test that leaves anything here.
+ */
+export const protocolViolations: string[] = [];
+
+function protocolFault(message: MethodValue, session: string, first: boolean): string | null {
+  if (!isMethodMap(message)) return 'not an object';
+  if (message.session !== session) return 'wrong session';
+  if (first !== (message.type === 'ready')) return 'ready must come first, and only first';
+  if (message.type === 'ready') return message.protocol === 1n ? null : 'ready without protocol 1';
+  if (typeof message.id !== 'bigint' || message.id <= 0n) return 'id is not a positive integer';
+  if (message.type === 'call') {
+    if (typeof message.channel !== 'string' || typeof message.method !== 'string') {
+      return 'call without channel or method';
+    }
+    return 'argument' in message ? null : 'call without argument';
+  }
+  if (message.type !== 'reply') return 'unknown type';
+  if ('result' in message === 'error' in message) return 'reply needs one of result, error';
+  if ('error' in message) {
+    const error = message.error;
+    if (!isMethodMap(error) || typeof error.code !== 'string') return 'error without a code';
+    if (error.message !== null && typeof error.message !== 'string') return 'error message';
+    if (!('details' in error)) return 'error without details';
+  }
+  return null;
 }
 
 function key(channel: string, method: string): string {
