@@ -9,6 +9,7 @@ import { useLongPress } from '../../platform/long_press';
 import { LocalizedText } from '../../widget/localized_text';
 import { MessageState, type Message } from '../model/message';
 import { copyRowText } from './question_cell';
+import bubble from './bubble_text.module.css';
 import styles from './answer_cell.module.css';
 
 export interface AnswerCellProps {
@@ -51,7 +52,7 @@ function SucceededAnswer({ message }: { readonly message: Message }): ComponentC
         tabIndex={0}
         {...press}
       >
-        <span class={styles.text} style={{ color: cssColor(palette.textPrimary) }}>
+        <span class={bubble.text} style={{ color: cssColor(palette.textPrimary) }}>
           {message.content}
         </span>
       </div>
@@ -65,7 +66,7 @@ function FailedAnswer({ message, onRetry }: AnswerCellProps): ComponentChild {
   return (
     <div class={`${styles.row} ${styles.trailingRetry}`}>
       <div class={styles.bubble} style={{ background: cssColor(palette.answerBubble) }}>
-        <span class={styles.text} style={{ color: cssColor(palette.errorText) }}>
+        <span class={bubble.text} style={{ color: cssColor(palette.errorText) }}>
           {message.content}
         </span>
       </div>

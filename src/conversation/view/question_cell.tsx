@@ -7,6 +7,7 @@ import { setClipboardText } from '../../platform/clipboard';
 import { usePalette } from '../../platform/contexts';
 import { useLongPress } from '../../platform/long_press';
 import type { Message } from '../model/message';
+import bubble from './bubble_text.module.css';
 import styles from './question_cell.module.css';
 
 export interface QuestionCellProps {
@@ -35,7 +36,7 @@ export const QuestionCell = memo(function QuestionCell({
         tabIndex={0}
         {...press}
       >
-        <span class={styles.text} style={{ color: cssColor(palette.surface) }}>
+        <span class={bubble.text} style={{ color: cssColor(palette.surface) }}>
           {message.content}
         </span>
       </div>
