@@ -11,6 +11,7 @@ import type { KRVChatShortCommand } from './model/chat_short_command';
 import { Conventer } from './model/conventer';
 import styles from './preset_question_list.module.css';
 import { PresetQuestion } from './view/preset_question';
+import { quicksand } from '../widget/text_style';
 
 const CLOSE_ICON_COLOR = 0xff000000;
 
@@ -92,12 +93,7 @@ export class _PresetQuestionListState extends ActivityState {
           <LocalizedText
             textKey="ask_ai_pre_question_title"
             textAlign="center"
-            style={{
-              color: cssColor(palette.textPrimary),
-              fontFamily: 'Quicksand',
-              fontSize: 16,
-              fontWeight: 700,
-            }}
+            style={quicksand(16, 700, palette.textPrimary)}
           />
         </h1>
         <div class={styles.list}>

@@ -15,6 +15,10 @@ import { ActivityState } from '../widget/activity_state';
 import { LocalizedText } from '../widget/localized_text';
 import { VelumiraFixTitleBar } from '../widget/velumira_fix_title_bar';
 import styles from './support.module.css';
+import { quicksand } from '../widget/text_style';
+
+// The contact button's label, on the theme colour.
+const WHITE = 0xffffffff;
 
 /** The support and help page: the host's help articles, customer service and log upload. */
 export function SupportActivity(): ComponentChild {
@@ -113,20 +117,12 @@ export class _CreateSupportActivityState extends ActivityState {
           <LocalizedText
             textKey="faq_button"
             textAlign="center"
-            style={{ color: '#fff', fontFamily: 'Quicksand', fontSize: 18, fontWeight: 700 }}
+            style={quicksand(18, 700, WHITE)}
           />
         </button>
         <div class={styles.linkStrip}>
           <button type="button" class={styles.linkButton} onClick={this.tapOnUploadLogs}>
-            <LocalizedText
-              textKey="me_about_logs"
-              style={{
-                color: cssColor(palette.themeColor),
-                fontFamily: 'Quicksand',
-                fontSize: 16,
-                fontWeight: 700,
-              }}
-            />
+            <LocalizedText textKey="me_about_logs" style={quicksand(16, 700, palette.themeColor)} />
           </button>
         </div>
       </div>

@@ -1,12 +1,12 @@
 import type { ComponentChild } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect } from 'preact/hooks';
-import { cssColor } from '../color';
 import { Images } from '../images';
 import { usePageStack, usePalette } from '../platform/contexts';
 import { setSystemUIOverlayStyle } from '../platform/system_ui';
 import { LocalizedText } from './localized_text';
 import styles from './velumira_fix_title_bar.module.css';
+import { quicksand } from './text_style';
 
 export interface VelumiraFixTitleBarProps {
   readonly titleKey: string;
@@ -34,15 +34,7 @@ export const VelumiraFixTitleBar = memo(function VelumiraFixTitleBar({
           <img src={Images.backNav} alt="" width={56} height={56} class={styles.backIcon} />
         </button>
         <h1 class={styles.title}>
-          <LocalizedText
-            textKey={titleKey}
-            style={{
-              color: cssColor(palette.textPrimary),
-              fontFamily: 'Quicksand',
-              fontSize: 16,
-              fontWeight: 700,
-            }}
-          />
+          <LocalizedText textKey={titleKey} style={quicksand(16, 700, palette.textPrimary)} />
         </h1>
       </div>
     </header>

@@ -4,6 +4,7 @@ import { Images, ImageLogicalSize } from '../../images';
 import { usePalette } from '../../platform/contexts';
 import { LocalizedText } from '../../widget/localized_text';
 import styles from './reload_page.module.css';
+import { quicksand } from '../../widget/text_style';
 
 export interface ReloadPageProps {
   readonly onReload: () => void;
@@ -12,7 +13,6 @@ export interface ReloadPageProps {
 /** Stands in for a page's content when loading its data failed. */
 export function ReloadPage({ onReload }: ReloadPageProps): ComponentChild {
   const palette = usePalette();
-  const text = { fontFamily: 'Quicksand', fontSize: 16, fontWeight: 700 } as const;
   const image = ImageLogicalSize.emptyInternetError;
   return (
     <div class={styles.column}>
@@ -21,7 +21,7 @@ export function ReloadPage({ onReload }: ReloadPageProps): ComponentChild {
         <LocalizedText
           textKey="common_no_connect"
           textAlign="center"
-          style={{ ...text, color: cssColor(palette.textSecondary) }}
+          style={quicksand(16, 700, palette.textSecondary)}
         />
       </div>
       <button
@@ -30,10 +30,7 @@ export function ReloadPage({ onReload }: ReloadPageProps): ComponentChild {
         style={{ borderColor: cssColor(palette.outline) }}
         onClick={() => onReload()}
       >
-        <LocalizedText
-          textKey="common_reload"
-          style={{ ...text, color: cssColor(palette.themeColor) }}
-        />
+        <LocalizedText textKey="common_reload" style={quicksand(16, 700, palette.themeColor)} />
       </button>
     </div>
   );

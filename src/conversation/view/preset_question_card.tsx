@@ -1,10 +1,11 @@
 import type { ComponentChild } from 'preact';
 import { memo } from 'preact/compat';
-import { cssColor, VelumiraColor } from '../../color';
+import { VelumiraColor } from '../../color';
 import { LocalizedText } from '../../widget/localized_text';
 import type { KRVChatShortCommand } from '../model/chat_short_command';
 import { PresetQuestion } from './preset_question';
 import styles from './preset_question_card.module.css';
+import { quicksand } from '../../widget/text_style';
 
 export interface PresetQuestionCardProps {
   readonly onSendPreset: (text: string) => void;
@@ -12,12 +13,7 @@ export interface PresetQuestionCardProps {
 }
 
 // The card reads the light palette directly, as the preset list page does; built once.
-const TITLE_STYLE = {
-  color: cssColor(VelumiraColor._light.textPrimary),
-  fontFamily: 'Quicksand',
-  fontSize: 16,
-  fontWeight: 700,
-} as const;
+const TITLE_STYLE = quicksand(16, 700, VelumiraColor._light.textPrimary);
 
 /** Ends a conversation that has no question yet: the preset questions, one tap to send. */
 export const PresetQuestionCard = memo(function PresetQuestionCard({
