@@ -2,6 +2,7 @@
 import { render } from '@testing-library/preact';
 import { afterAll, beforeAll, bench, describe, vi } from 'vitest';
 import { FakeHost } from '../test/fake_host';
+import { fakeListLayout } from '../test/list_layout';
 import { MessageList, type MessageListProps } from '../src/conversation/view/message_list';
 import { KRVChatShortCommand } from '../src/conversation/model/chat_short_command';
 import { Message, MessageState, MessageType } from '../src/conversation/model/message';
@@ -43,18 +44,7 @@ function listProps(messages: Message[]): MessageListProps {
 beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   new FakeHost().on(Channels.base, 'get_text', 'text');
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    return this.tagName === 'SECTION' ? VIEW_HEIGHT : 0;
-  });
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375);
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    const index = this.dataset.index;
-    return index === undefined ? 0 : 64 + 19 * (Number(index) % 10);
-  });
+  fakeListLayout(VIEW_HEIGHT, (index) => 64 + 19 * (index % 10));
 });
 
 afterAll(() => vi.restoreAllMocks());

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { fakeListLayout } from '../../../test/list_layout';
 import { FakeHost, flush } from '../../../test/fake_host';
 import { ScrollController } from '../../platform/scroll_controller';
 import { Channels } from '../../plugin/channels';
@@ -59,18 +60,7 @@ let log: MockInstance<typeof console.log>;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   new FakeHost().on(Channels.base, 'get_text', (key) => `text:${String(key)}`);
-  // jsdom lays nothing out: give the scroller a phone's viewport and every row one height.
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    return this.tagName === 'SECTION' ? VIEW_HEIGHT : 0;
-  });
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375);
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    return this.dataset.index === undefined ? 0 : ROW_HEIGHT;
-  });
+  fakeListLayout(VIEW_HEIGHT, () => ROW_HEIGHT);
 });
 
 describe('MessageList items', () => {
