@@ -23,15 +23,15 @@ interface Lookup {
 }
 
 /**
- * The host's text for a localisation key. Each drawing asks the host again; while a new
- * answer is on its way the earlier text stays, and only the newest answer counts.
+ * The host's text for `textKey`, looked up again whenever `drawing` changes. Pass the view's
+ * props object: it is new exactly when the parent draws the view again, so an answer that
+ * re-renders the view does not start another lookup. While a newer lookup is on its way the
+ * earlier text stays, and only the newest answer counts; no text, a failure or an answer that
+ * is not a text gives "".
  */
-export function LocalizedText(props: LocalizedTextProps): ComponentChild {
-  const { textKey } = props;
+export function useLocalizedText(textKey: string, drawing: object): string {
   const [lookup, setLookup] = useState<Lookup>({ done: false, text: '' });
 
-  // A new props object means the parent drew this element again; an answer arriving
-  // re-renders with the same props and must not start another lookup.
   useLayoutEffect(() => {
     // Cleared when the element is drawn again: only the newest lookup may show its answer.
     let alive = true;
@@ -68,8 +68,17 @@ export function LocalizedText(props: LocalizedTextProps): ComponentChild {
     return () => {
       alive = false;
     };
-  }, [props, textKey]);
+  }, [drawing, textKey]);
 
+  return lookup.text;
+}
+
+/**
+ * The host's text for a localisation key. Each drawing asks the host again; while a new
+ * answer is on its way the earlier text stays, and only the newest answer counts.
+ */
+export function LocalizedText(props: LocalizedTextProps): ComponentChild {
+  const text = useLocalizedText(props.textKey, props);
   const Tag = props.as ?? 'span';
   const clamp = props.maxLines !== undefined;
   const style: JSX.CSSProperties = {
@@ -87,7 +96,7 @@ export function LocalizedText(props: LocalizedTextProps): ComponentChild {
   };
   return (
     <Tag class={props.class} style={style}>
-      {lookup.text}
+      {text}
     </Tag>
   );
 }

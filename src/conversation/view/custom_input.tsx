@@ -13,7 +13,7 @@ import type {
 } from '../../platform/text_editing_controller';
 import { MessageState, MessageType, type Message } from '../model/message';
 import styles from './custom_input.module.css';
-import { useHintText } from './use_hint_text';
+import { useLocalizedText } from '../../widget/localized_text';
 
 export interface CustomInputProps {
   readonly onSend: (content: string, id: bigint, fromInputBar: boolean) => void;
@@ -46,7 +46,7 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 export const CustomInput = memo(function CustomInput(props: CustomInputProps): ComponentChild {
   const { inputController, waiting, replyAwaited, pendingMessage, onSend } = props;
   const palette = usePalette();
-  const hint = useHintText(props.hintKey, props);
+  const hint = useLocalizedText(props.hintKey, props);
 
   const send = (): void => {
     const text = inputController.text;
@@ -116,7 +116,7 @@ interface AddButtonProps {
 }
 
 const AddButton = memo(function AddButton({ onTap, drawing }: AddButtonProps): ComponentChild {
-  const title = useHintText('ask_ai_pre_question_title', drawing);
+  const title = useLocalizedText('ask_ai_pre_question_title', drawing);
   const size = ImageLogicalSize.askAiAdd;
   return (
     <button
