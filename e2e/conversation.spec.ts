@@ -220,3 +220,13 @@ test('a failed preset load shows the reload view at 320 px; its button loads aga
   );
   expect(covered).toBe(false);
 });
+
+test('page data sent the moment the module is ready still reaches the page', async ({ page }) => {
+  const service = new ChatService(2);
+  const host = new ScriptedHost(page);
+  service.attach(host);
+  host.onReady = () => void host.call(CONVERSATION, 'fetch_data', { userId: '42' });
+  await host.install();
+  await page.goto('/index.html?route=%2Fconversation');
+  await expect(page.getByRole('textbox')).toBeVisible();
+});

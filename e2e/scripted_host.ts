@@ -44,6 +44,11 @@ export class ScriptedHost {
   readonly received: MethodValue[] = [];
   readonly calls: HostCall[] = [];
   session = '';
+  /** Run as soon as `ready` arrives, as an eager host would. */
+  onReady: (() => void) | null = null;
+  private markReady: () => void = () => {};
+  /** A host sends nothing before the module's `ready`. */
+  private readonly ready = new Promise<void>((resolve) => (this.markReady = resolve));
   private readonly responders = new Map<string, Responder>();
   private readonly waiters: { test: (c: HostCall) => boolean; resolve: (c: HostCall) => void }[] =
     [];
@@ -92,6 +97,7 @@ export class ScriptedHost {
 
   /** Calls the module as the host. */
   async call(channel: string, method: string, argument: MethodValue = null): Promise<void> {
+    await this.ready;
     const id = this.nextId++;
     await this.send({ type: 'call', session: this.session, id, channel, method, argument });
   }
@@ -113,6 +119,8 @@ export class ScriptedHost {
     if (!isMethodMap(message)) return;
     if (message.type === 'ready') {
       this.session = message.session as string;
+      this.markReady();
+      this.onReady?.();
       return;
     }
     if (message.type !== 'call') return;

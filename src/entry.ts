@@ -4,4 +4,4 @@ import '@fontsource/quicksand/700.css';
 import './global.css';
 import { main } from './main';
 
-main();
+void main();

@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { initialRoutes, routeTable } from './main';
+import { describe, expect, it, vi } from 'vitest';
+import { initialRoutes, loadStartPage, routeTable } from './main';
 
 describe('start routes', () => {
+  const page = () => null;
+  const table = Object.fromEntries(
+    Object.keys(routeTable).map((name) => [name, () => Promise.resolve(page)]),
+  );
+
   it.each([
     ['/me/supportAndHelp', 2],
     ['/conversation', 2],
@@ -12,10 +17,14 @@ describe('start routes', () => {
     ['__proto__', 1],
     ['constructor', 1],
     ['', 1],
-  ] satisfies [string, number][])('%j opens %i page(s)', (route, pages) => {
-    const table = Object.fromEntries(
-      Object.keys(routeTable).map((name) => [name, () => new Promise<never>(() => {})]),
-    );
-    expect(initialRoutes(route, table)).toHaveLength(pages);
+  ] satisfies [string, number][])('%j opens %i page(s)', async (route, pages) => {
+    expect(initialRoutes(await loadStartPage(route, table))).toHaveLength(pages);
+  });
+
+  it('opens the default page alone when the page code cannot be loaded', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const broken = { '/conversation': () => Promise.reject(new Error('missing chunk')) };
+    expect(initialRoutes(await loadStartPage('/conversation', broken))).toHaveLength(1);
+    expect(log).toHaveBeenCalledTimes(1);
   });
 });

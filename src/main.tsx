@@ -1,8 +1,8 @@
 import { render, type ComponentChild } from 'preact';
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import { VelumiraTheme } from './base';
 import { DefaultHomeActivity } from './defaultHome';
-import { startBridge } from './platform/bridge/start';
+import { connectBridge } from './platform/bridge/start';
 import { listenToHostPlatform } from './platform/host_platform';
 import { Navigator } from './platform/navigator';
 import { PageStack, type PageRoute } from './platform/page_stack';
@@ -10,7 +10,7 @@ import { fireAndForget, platformChannel } from './platform/platform_channel';
 import { setSystemUIOverlayStyle } from './platform/system_ui';
 import { ToastHost } from './platform/toast';
 
-/** Loads a page's code; each route's code arrives only when that route is opened. */
+/** Loads a page's code; each route's code is fetched only when that route is opened. */
 export type PageLoader = () => Promise<() => ComponentChild>;
 
 /** The pages the host can open by name; any other name opens the default page alone. */
@@ -23,28 +23,28 @@ export const routeTable: Readonly<Record<string, PageLoader>> = {
     import('./me/support').then(({ SupportActivity }) => () => <SupportActivity />),
 };
 
-/** The initial page stack for a start route: the default page, and the named page above it. */
-export function initialRoutes(routeName: string, table = routeTable): PageRoute[] {
-  const home: PageRoute = { build: () => VelumiraTheme(<DefaultHomeActivity />) };
+/**
+ * The code of the start route's page, or `null` for a name without a page (the default page
+ * then stands alone). A page that cannot be loaded is reported and also gives `null`.
+ */
+export async function loadStartPage(
+  routeName: string,
+  table = routeTable,
+): Promise<(() => ComponentChild) | null> {
   const loader = Object.hasOwn(table, routeName) ? table[routeName] : undefined;
-  if (!loader) return [home];
-  const pending = loader();
-  return [home, { build: () => VelumiraTheme(<LazyPage pending={pending} />) }];
+  if (!loader) return null;
+  try {
+    return await loader();
+  } catch (error) {
+    console.log(`Could not load the page for ${routeName}: ${String(error)}`);
+    return null;
+  }
 }
 
-function LazyPage({
-  pending,
-}: {
-  readonly pending: Promise<() => ComponentChild>;
-}): ComponentChild {
-  const [page, setPage] = useState<(() => ComponentChild) | null>(null);
-  useLayoutEffect(() => {
-    pending.then(
-      (build) => setPage(() => build),
-      (error: unknown) => console.log(`Could not load the page: ${String(error)}`),
-    );
-  }, [pending]);
-  return page ? page() : null;
+/** The initial page stack: the default page, and the start route's page above it. */
+export function initialRoutes(page: (() => ComponentChild) | null): PageRoute[] {
+  const home: PageRoute = { build: () => VelumiraTheme(<DefaultHomeActivity />) };
+  return page ? [home, { build: () => VelumiraTheme(page()) }] : [home];
 }
 
 /** The app root: the page stack and the toast layer. */
@@ -59,11 +59,17 @@ export function VelumiraApp({ stack }: { readonly stack: PageStack }): Component
   );
 }
 
-/** The module's entry point: connects to the host, then draws the start route. */
-export function main(win: Window = window): void {
-  startBridge(win);
+/**
+ * The module's entry point. The start page's code is loaded before the host hears `ready`,
+ * and the page is drawn in the same task as `ready` goes out: the host may push page data the
+ * moment it is ready, and the page's handlers must be there to take it.
+ */
+export async function main(win: Window = window): Promise<void> {
+  const bridge = connectBridge(win);
   const routeName = new URLSearchParams(win.location.search).get('route') || '/';
-  const stack = new PageStack(initialRoutes(routeName), () =>
+  const page = await loadStartPage(routeName);
+  bridge.start();
+  const stack = new PageStack(initialRoutes(page), () =>
     fireAndForget(platformChannel, 'leave_module'),
   );
   listenToHostPlatform(stack);

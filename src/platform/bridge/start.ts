@@ -10,9 +10,10 @@ declare global {
 
 /**
  * Connects the module to its host: installs `window.velumiraBridge` and the transport's
- * listeners first, then sends `ready`, so no answer to it can arrive unheard.
+ * listeners, so nothing the host sends after `ready` goes unheard. `ready` itself goes out
+ * with the bridge's `start()`, once the module can take the host's calls.
  */
-export function startBridge(win: Window = window): Bridge {
+export function connectBridge(win: Window = window): Bridge {
   let bridge: Bridge | null = null;
   const receive = (text: unknown): void => bridge?.receive(text);
   Object.defineProperty(win, 'velumiraBridge', {
@@ -21,6 +22,5 @@ export function startBridge(win: Window = window): Bridge {
   });
   bridge = new Bridge(connectTransport(win as unknown as HostWindow, receive));
   installBridge(bridge);
-  bridge.start();
   return bridge;
 }
