@@ -230,3 +230,19 @@ test('page data sent the moment the module is ready still reaches the page', asy
   await page.goto('/index.html?route=%2Fconversation');
   await expect(page.getByRole('textbox')).toBeVisible();
 });
+
+test('a conversation that shows after its jumps to the end still opens at the newest row', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 760 });
+  const service = new ChatService(20);
+  const host = new ScriptedHost(page);
+  service.attach(host);
+  await host.install();
+  await page.goto('/index.html?route=%2Fconversation');
+  await host.waitForCall(PLUGIN, 'requestNetwork');
+  // The page's own jumps come 200 and 300 ms after the history; the page data comes later.
+  await page.waitForTimeout(600);
+  await host.call(CONVERSATION, 'fetch_data', {});
+  await expect(list(page).getByText('Answer 20', { exact: true })).toBeInViewport({ ratio: 1 });
+});

@@ -83,6 +83,10 @@ export const MessageList = memo(function MessageList({
     return () => scrollController.attach(null);
   }, [scrollController, virtualizer]);
 
+  // A conversation opens at its newest row, also when it first shows after the page's own
+  // jumps to the end have passed (the host's page data came late).
+  useLayoutEffect(() => virtualizer.scrollToEnd(), [virtualizer]);
+
   const announcement = useArrivedAnswer(messages[rowCount - 1]);
 
   const refresh = useCallback(() => {
