@@ -14,7 +14,8 @@ function findChromium(): string {
   throw new Error('No Chromium found: install one (apt-get install chromium) or set CHROME_PATH');
 }
 
-const port = 4873;
+// E2E_PORT lets several checkouts run their browser tests side by side.
+const port = Number(process.env.E2E_PORT ?? 4873);
 
 export default defineConfig({
   testDir: 'e2e',

@@ -6,7 +6,7 @@ import { fakeListLayout } from '../test/list_layout';
 import { MessageList, type MessageListProps } from '../src/conversation/view/message_list';
 import { KRVChatShortCommand } from '../src/conversation/model/chat_short_command';
 import { Message, MessageState, MessageType } from '../src/conversation/model/message';
-import { ScrollController } from '../src/platform/scroll_controller';
+import { ScrollController } from '../src/platform/core/scroll_controller';
 import { Channels } from '../src/plugin/channels';
 
 // jsdom lays nothing out; a phone's viewport and rows of one to ten lines keep the list

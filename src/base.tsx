@@ -1,7 +1,7 @@
 import type { ComponentChild, VNode } from 'preact';
 import { VelumiraColor } from './color';
-import { PaletteContext } from './platform/contexts';
-import { usePlatformBrightness } from './platform/screen';
+import { PaletteContext } from './platform/core/contexts';
+import { usePlatformBrightness } from './platform/device/screen';
 
 function ThemeScope({ child }: { readonly child: ComponentChild }): ComponentChild {
   // Subscribing to the system's light/dark setting redraws the page when it flips; the

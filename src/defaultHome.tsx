@@ -1,5 +1,5 @@
 import type { ComponentChild } from 'preact';
-import { StateView } from './platform/state_view';
+import { StateView } from './platform/core/state_view';
 import { ActivityState } from './widget/activity_state';
 
 /** The empty page under every other one, and the page of any unknown route. */

@@ -1,5 +1,6 @@
 import type { Argb, VelumiraColor } from './color';
-import { parseXml } from './platform/xml';
+import { parseXml } from './platform/device/xml';
+import { log } from './platform/core/log';
 
 /**
  * The look of one run. An absent entry is taken from the enclosing text, so a plain run, whose
@@ -89,7 +90,7 @@ export function _getInlineSpan(element: string, palette: VelumiraColor): TextRun
   if (fontSizeText !== undefined) {
     const fontSize = readDecimal(fontSizeText);
     if (fontSize === undefined) {
-      console.log(`krstyle font-size ${JSON.stringify(fontSizeText)} is not a decimal number`);
+      log(`krstyle font-size ${JSON.stringify(fontSizeText)} is not a decimal number`);
     } else {
       style.fontSize = fontSize;
     }
@@ -119,7 +120,7 @@ function readColor(map: ReadonlyMap<string, string>, palette: VelumiraColor): Ar
   const text = map.get('color');
   if (text === undefined) return undefined;
   const color = toColor(text);
-  console.log(
+  log(
     `krstyle color ${JSON.stringify(text)} -> ${color === undefined ? 'none' : `0x${color.toString(16).padStart(8, '0')}`}`,
   );
   return color;
@@ -163,7 +164,7 @@ export function _parserAttribute(element: string): Map<string, string> {
   const map = new Map<string, string>();
   const parsed = parseXml(element);
   if ('error' in parsed) {
-    console.log(parsed.error);
+    log(parsed.error);
     return map;
   }
   const root = parsed.root;

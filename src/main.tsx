@@ -3,12 +3,13 @@ import { useLayoutEffect } from 'preact/hooks';
 import { VelumiraTheme } from './base';
 import { DefaultHomeActivity } from './defaultHome';
 import { connectBridge } from './platform/bridge/start';
-import { listenToHostPlatform } from './platform/host_platform';
-import { Navigator } from './platform/navigator';
-import { PageStack, type PageRoute } from './platform/page_stack';
-import { fireAndForget, platformChannel } from './platform/platform_channel';
-import { setSystemUIOverlayStyle } from './platform/system_ui';
-import { ToastHost } from './platform/toast';
+import { listenToHostPlatform } from './platform/device/host_platform';
+import { Navigator } from './platform/core/navigator';
+import { PageStack, type PageRoute } from './platform/core/page_stack';
+import { fireAndForget, platformChannel } from './platform/bridge/platform_channel';
+import { setSystemUIOverlayStyle } from './platform/device/system_ui';
+import { ToastHost } from './platform/widgets/toast';
+import { log } from './platform/core/log';
 
 /** Loads a page's code; each route's code is fetched only when that route is opened. */
 export type PageLoader = () => Promise<() => ComponentChild>;
@@ -36,7 +37,7 @@ export async function loadStartPage(
   try {
     return await loader();
   } catch (error) {
-    console.log(`Could not load the page for ${routeName}: ${String(error)}`);
+    log(`Could not load the page for ${routeName}: ${String(error)}`);
     return null;
   }
 }

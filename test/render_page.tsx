@@ -2,9 +2,9 @@ import { render, type RenderResult } from '@testing-library/preact';
 import type { ComponentChild } from 'preact';
 import { VelumiraTheme } from '../src/base';
 import { DefaultHomeActivity } from '../src/defaultHome';
-import { Navigator } from '../src/platform/navigator';
-import { PageStack } from '../src/platform/page_stack';
-import { ToastHost } from '../src/platform/toast';
+import { Navigator } from '../src/platform/core/navigator';
+import { PageStack } from '../src/platform/core/page_stack';
+import { ToastHost } from '../src/platform/widgets/toast';
 
 export interface RenderedPage extends RenderResult {
   readonly stack: PageStack;

@@ -3,15 +3,15 @@ import { VelumiraTheme } from '../base';
 import type { Argb } from '../color';
 import { CommonUtil } from '../helper/common_util';
 import type { MethodCall, MethodChannel } from '../platform/bridge/method_channel';
-import { unfocus } from '../platform/focus';
-import { DualRing } from '../platform/indicators';
-import { keyboardVisibility, type Subscription } from '../platform/keyboard';
-import { fireAndForget } from '../platform/platform_channel';
-import { ScrollController } from '../platform/scroll_controller';
-import type { BuildContext } from '../platform/state';
-import { StateView } from '../platform/state_view';
-import { TextEditingController } from '../platform/text_editing_controller';
-import type { Timer } from '../platform/timer';
+import { unfocus } from '../platform/device/focus';
+import { DualRing } from '../platform/widgets/indicators';
+import { keyboardVisibility, type Subscription } from '../platform/device/keyboard';
+import { fireAndForget } from '../platform/bridge/platform_channel';
+import { ScrollController } from '../platform/core/scroll_controller';
+import type { BuildContext } from '../platform/core/state';
+import { StateView } from '../platform/core/state_view';
+import { TextEditingController } from '../platform/core/text_editing_controller';
+import type { Timer } from '../platform/core/timer';
 import { AnalyticsEvents, ShortCutSource, trackEvent } from '../plugin/analytics';
 import { baseChannel, conversationChannel } from '../plugin/channels';
 import { QuillomatPlugin } from '../plugin/quillomat_plugin';
@@ -28,6 +28,7 @@ import { Message, MessageState, MessageType, duplicateKey } from './model/messag
 import { formatTimeLabel } from './time_label';
 import { CustomInput } from './view/custom_input';
 import { MessageList } from './view/message_list';
+import { log } from '../platform/core/log';
 
 /** The page keeps at most this many preset questions above the input bar. */
 const SHORT_COMMAND_LIMIT = 5;
@@ -255,7 +256,7 @@ export class _AIConversationState extends ActivityState {
       ({ PresetQuestionList } = await this.whileMounted(loadPresetQuestionList()));
     } catch (error) {
       // The page's code could not be read (a damaged install); the tap then does nothing.
-      console.log(`Could not open the preset questions: ${String(error)}`);
+      log(`Could not open the preset questions: ${String(error)}`);
       return;
     }
     const chosen = await this.whileMounted(
@@ -303,7 +304,7 @@ export class _AIConversationState extends ActivityState {
       );
       const hiText = await this.whileMounted(baseChannel.invokeMethod('get_text', 'ask_ai_hi'));
       // Text lookups print what the host answered, as every other one does.
-      console.log(hiText === null ? 'null' : String(hiText));
+      log(hiText === null ? 'null' : String(hiText));
       if (answer === null) {
         void CommonUtil.showToast('ask_ai_wrong_server');
         this.requestIdle = true;

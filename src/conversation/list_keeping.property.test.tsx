@@ -3,7 +3,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, type HeldCall } from '../../test/fake_host';
 import { VelumiraColor } from '../color';
 import type { MethodValue } from '../platform/bridge/codec';
-import { PageStack } from '../platform/page_stack';
+import { PageStack } from '../platform/core/page_stack';
 import { Channels } from '../plugin/channels';
 import { QuillomatBasePluginPlatform } from '../plugin/quillomat_base_plugin_platform';
 import { _AIConversationState } from './conversation_home';

@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { VelumiraColor, cssColor, type Argb } from '../color';
-import type { BuildContext } from '../platform/state';
-import { StateView } from '../platform/state_view';
+import type { BuildContext } from '../platform/core/state';
+import { StateView } from '../platform/core/state_view';
 import { AnalyticsEvents, ShortCutSource, trackEvent } from '../plugin/analytics';
 import { QuillomatPlugin } from '../plugin/quillomat_plugin';
 import { ActivityState } from '../widget/activity_state';

@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, HostError } from '../../test/fake_host';
-import { ToastHost } from '../platform/toast';
+import { ToastHost } from '../platform/widgets/toast';
 import { CommonUtil } from './common_util';
 
 const BASE = 'com.quillomat.velumira/base';

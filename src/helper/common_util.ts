@@ -1,7 +1,8 @@
 import { describeType } from '../platform/bridge/codec';
 import { errorText } from '../platform/bridge/bridge';
-import { showToastMessage } from '../platform/toast';
+import { showToastMessage } from '../platform/widgets/toast';
 import { baseChannel } from '../plugin/channels';
+import { log } from '../platform/core/log';
 
 /** Shared operations of the pages. */
 export const CommonUtil = {
@@ -14,7 +15,7 @@ export const CommonUtil = {
       }
       showToastMessage(text);
     } catch (error) {
-      console.log(
+      log(
         `Error Toast: ${error instanceof TypeError ? `TypeError: ${error.message}` : errorText(error)}`,
       );
     }

@@ -4,7 +4,7 @@ import { FakeHost, flush } from '../../test/fake_host';
 import { renderPage } from '../../test/render_page';
 import { VelumiraColor } from '../color';
 import type { MethodValue } from '../platform/bridge/codec';
-import { PageStack } from '../platform/page_stack';
+import { PageStack } from '../platform/core/page_stack';
 import { Channels } from '../plugin/channels';
 import { SupportActivity, _CreateSupportActivityState } from './support';
 

@@ -5,10 +5,10 @@ import { ImageLogicalSize, Images } from '../images';
 import { errorText } from '../platform/bridge/bridge';
 import { describeType, type MethodValue } from '../platform/bridge/codec';
 import type { MethodCall } from '../platform/bridge/method_channel';
-import { fireAndForget } from '../platform/platform_channel';
-import { screenWidth } from '../platform/screen';
-import type { BuildContext } from '../platform/state';
-import { StateView } from '../platform/state_view';
+import { fireAndForget } from '../platform/bridge/platform_channel';
+import { screenWidth } from '../platform/device/screen';
+import type { BuildContext } from '../platform/core/state';
+import { StateView } from '../platform/core/state_view';
 import { QAModel } from '../model/qa_model';
 import { meChannel } from '../plugin/channels';
 import { ActivityState } from '../widget/activity_state';
@@ -16,6 +16,7 @@ import { LocalizedText } from '../widget/localized_text';
 import { VelumiraFixTitleBar } from '../widget/velumira_fix_title_bar';
 import styles from './support.module.css';
 import { quicksand } from '../widget/text_style';
+import { log } from '../platform/core/log';
 
 // The contact button's label, on the theme colour.
 const WHITE = 0xffffffff;
@@ -68,7 +69,7 @@ export class _CreateSupportActivityState extends ActivityState {
         this.qaModels = models;
       });
     } catch (error) {
-      console.log(`Error receiving model array: ${errorText(error)}`);
+      log(`Error receiving model array: ${errorText(error)}`);
     }
     return null;
   };

@@ -1,5 +1,5 @@
 import type { MethodValue } from '../platform/bridge/codec';
-import { registerToken, verifyToken } from '../platform/plugin_platform_interface';
+import { registerToken, verifyToken } from '../platform/core/plugin_platform_interface';
 
 /** An analytics event's properties: integers or texts, sent in insertion order. */
 export type EventProperties = { readonly [key: string]: bigint | number | string };

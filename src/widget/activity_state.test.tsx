@@ -3,9 +3,9 @@ import type { ComponentChild } from 'preact';
 import { describe, expect, it } from 'vitest';
 import { FakeHost } from '../../test/fake_host';
 import { renderPage } from '../../test/render_page';
-import { AppLifecycle } from '../platform/lifecycle';
-import type { BuildContext } from '../platform/state';
-import { StateView } from '../platform/state_view';
+import { AppLifecycle } from '../platform/device/lifecycle';
+import type { BuildContext } from '../platform/core/state';
+import { StateView } from '../platform/core/state_view';
 import { ActivityState } from './activity_state';
 import { VelumiraFixTitleBar } from './velumira_fix_title_bar';
 

@@ -1,9 +1,9 @@
 import type { ComponentChild } from 'preact';
 import { cssColor, type Argb } from '../color';
-import { unfocus } from '../platform/focus';
-import { AppLifecycle, type LifecycleObserver } from '../platform/lifecycle';
-import { useViewportHeight } from '../platform/screen';
-import { State, type BuildContext } from '../platform/state';
+import { unfocus } from '../platform/device/focus';
+import { AppLifecycle, type LifecycleObserver } from '../platform/device/lifecycle';
+import { useViewportHeight } from '../platform/device/screen';
+import { State, type BuildContext } from '../platform/core/state';
 import styles from './activity_state.module.css';
 
 /**

@@ -3,6 +3,7 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 import { describeType } from '../platform/bridge/codec';
 import { errorText } from '../platform/bridge/bridge';
 import { baseChannel } from '../plugin/channels';
+import { log } from '../platform/core/log';
 
 export interface LocalizedTextProps {
   readonly textKey: string;
@@ -42,7 +43,7 @@ export function useLocalizedText(textKey: string, drawing: object): string {
     });
     baseChannel.invokeMethod('get_text', textKey).then(
       (answer) => {
-        console.log(answer === null ? 'null' : String(answer));
+        log(answer === null ? 'null' : String(answer));
         if (!alive) return;
         let next: Lookup;
         if (typeof answer === 'string') next = { done: true, text: answer };
@@ -104,5 +105,5 @@ export function LocalizedText(props: LocalizedTextProps): ComponentChild {
 function logState(textKey: string, lookup: Lookup): void {
   const state = lookup.done ? 'done' : 'waiting';
   const outcome = lookup.error ? `error: ${lookup.error}` : `text: ${JSON.stringify(lookup.text)}`;
-  console.log(`LocalizedText(${textKey}) ${state}, ${outcome}`);
+  log(`LocalizedText(${textKey}) ${state}, ${outcome}`);
 }

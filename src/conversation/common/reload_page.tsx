@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { cssColor } from '../../color';
 import { Images, ImageLogicalSize } from '../../images';
-import { usePalette } from '../../platform/contexts';
+import { usePalette } from '../../platform/core/contexts';
 import { LocalizedText } from '../../widget/localized_text';
 import styles from './reload_page.module.css';
 import { quicksand } from '../../widget/text_style';

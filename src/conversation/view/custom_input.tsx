@@ -4,13 +4,13 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { cssColor } from '../../color';
 import { CommonUtil } from '../../helper/common_util';
 import { Images, ImageLogicalSize } from '../../images';
-import { usePalette } from '../../platform/contexts';
-import { FadingCircle } from '../../platform/indicators';
+import { usePalette } from '../../platform/core/contexts';
+import { FadingCircle } from '../../platform/widgets/indicators';
 import type {
   TextEditingController,
   TextEditingValue,
   TextRange,
-} from '../../platform/text_editing_controller';
+} from '../../platform/core/text_editing_controller';
 import { MessageState, MessageType, type Message } from '../model/message';
 import styles from './custom_input.module.css';
 import { useLocalizedText } from '../../widget/localized_text';

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fakeListLayout } from '../../../test/list_layout';
 import { FakeHost, flush } from '../../../test/fake_host';
-import { ScrollController } from '../../platform/scroll_controller';
+import { ScrollController } from '../../platform/core/scroll_controller';
 import { Channels } from '../../plugin/channels';
 import { KRVChatShortCommand } from '../model/chat_short_command';
 import { Message, MessageState, MessageType } from '../model/message';

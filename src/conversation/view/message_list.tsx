@@ -3,9 +3,9 @@ import type { ComponentChild } from 'preact';
 import { memo } from 'preact/compat';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { cssColor } from '../../color';
-import { usePalette } from '../../platform/contexts';
-import { PullToRefresh, RefreshController } from '../../platform/pull_to_refresh';
-import type { ScrollController, ScrollPosition } from '../../platform/scroll_controller';
+import { usePalette } from '../../platform/core/contexts';
+import { PullToRefresh, RefreshController } from '../../platform/widgets/pull_to_refresh';
+import type { ScrollController, ScrollPosition } from '../../platform/core/scroll_controller';
 import type { KRVChatShortCommand } from '../model/chat_short_command';
 import { duplicateKey, MessageState, MessageType, type Message } from '../model/message';
 import { AnswerCell } from './answer_cell';
@@ -13,6 +13,7 @@ import { PresetQuestionCard } from './preset_question_card';
 import { QuestionCell } from './question_cell';
 import { TimeCell } from './time_cell';
 import styles from './message_list.module.css';
+import { log } from '../../platform/core/log';
 
 export interface MessageListProps {
   readonly scrollController: ScrollController;
@@ -91,13 +92,13 @@ export const MessageList = memo(function MessageList({
 
   const refresh = useCallback(() => {
     void (async () => {
-      console.log('----> 开始 请求历史数据');
+      log('----> 开始 请求历史数据');
       try {
         await onLoadHistory(true);
       } finally {
         _controller.refreshCompleted();
         _controller.resetNoData();
-        console.log('----> 结束 请求历史数据');
+        log('----> 结束 请求历史数据');
       }
     })();
   }, [_controller, onLoadHistory]);

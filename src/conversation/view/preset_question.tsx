@@ -1,6 +1,6 @@
 import type { ComponentChild } from 'preact';
 import { cssColor } from '../../color';
-import { usePalette } from '../../platform/contexts';
+import { usePalette } from '../../platform/core/contexts';
 import styles from './preset_question.module.css';
 
 export interface PresetQuestionProps {

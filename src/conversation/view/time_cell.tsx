@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { memo } from 'preact/compat';
 import { cssColor } from '../../color';
-import { usePalette } from '../../platform/contexts';
+import { usePalette } from '../../platform/core/contexts';
 import type { Message } from '../model/message';
 import styles from './time_cell.module.css';
 

@@ -1,5 +1,6 @@
 import { decodeText, encodeValue, isMethodMap, type MethodValue } from './codec';
 import { NOT_IMPLEMENTED, PlatformError } from './platform_error';
+import { log } from '../core/log';
 
 /** How one message text reaches the host. */
 export interface Transport {
@@ -49,7 +50,7 @@ export class Bridge {
     this.transport = transport;
     this.session = options.session ?? newSessionId();
     // Console lines go through one function so a host integration can redirect them.
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? log;
   }
 
   /** Sends `ready`; nothing else goes out before it. */

@@ -1,4 +1,5 @@
 import type { Transport } from './bridge';
+import { log as printLine } from '../core/log';
 
 /** What the module needs of its window to find the host. */
 export interface HostWindow {
@@ -20,7 +21,7 @@ export interface HostWindow {
 export function connectTransport(
   win: HostWindow,
   receive: (text: unknown) => void,
-  log: (line: string) => void = (line) => console.log(line),
+  log: (line: string) => void = printLine,
 ): Transport | null {
   const ios = win.webkit?.messageHandlers?.velumira;
   if (ios && typeof ios.postMessage === 'function') {

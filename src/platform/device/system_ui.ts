@@ -1,5 +1,5 @@
-import type { Argb } from '../color';
-import { fireAndForget, platformChannel } from './platform_channel';
+import type { Argb } from '../../color';
+import { fireAndForget, platformChannel } from '../bridge/platform_channel';
 
 export interface SystemUiStyle {
   readonly statusBarColor?: Argb;

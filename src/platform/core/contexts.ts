@@ -1,6 +1,6 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
-import { VelumiraColor } from '../color';
+import { VelumiraColor } from '../../color';
 import type { PageEntry, PageStack } from './page_stack';
 
 /** The palette scope; the module has one palette, so an unscoped view reads it too. */

@@ -1,7 +1,7 @@
-import { PlatformError, NOT_IMPLEMENTED } from './bridge/platform_error';
+import { PlatformError, NOT_IMPLEMENTED } from '../bridge/platform_error';
 import { keyboardVisibility } from './keyboard';
-import type { PageStack } from './page_stack';
-import { platformChannel } from './platform_channel';
+import type { PageStack } from '../core/page_stack';
+import { platformChannel } from '../bridge/platform_channel';
 
 /** Answers the host's platform calls: the back gesture and keyboard reports. */
 export function listenToHostPlatform(stack: PageStack): void {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeHost, flush } from '../../test/fake_host';
+import { FakeHost, flush } from '../../../test/fake_host';
 import { listenToHostPlatform } from './host_platform';
 import { keyboardVisibility } from './keyboard';
-import { PageStack } from './page_stack';
+import { PageStack } from '../core/page_stack';
 
 const PLATFORM = 'com.quillomat.velumira/platform';
 const page = { build: () => null };

@@ -1,5 +1,5 @@
 import type { ComponentChild } from 'preact';
-import type { VelumiraColor } from '../color';
+import type { VelumiraColor } from '../../color';
 import type { PageStack, PageEntry } from './page_stack';
 import { Timer } from './timer';
 

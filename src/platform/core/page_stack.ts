@@ -1,4 +1,5 @@
 import type { ComponentChild } from 'preact';
+import { log } from './log';
 
 /** A page as the stack holds it: how to draw it and how it arrives. */
 export interface PageRoute {
@@ -114,7 +115,7 @@ export class PageStack {
     } catch (error) {
       // Back comes from the host or a title bar, where no one awaits it: a page that fails
       // to decide stays, rather than the failure surfacing nowhere.
-      console.log(`Back was not handled: ${String(error)}`);
+      log(`Back was not handled: ${String(error)}`);
     } finally {
       this.backInFlight = false;
     }

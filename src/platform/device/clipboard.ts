@@ -1,4 +1,4 @@
-import { platformChannel } from './platform_channel';
+import { platformChannel } from '../bridge/platform_channel';
 
 /** Puts plain text on the clipboard: through the host, else the web clipboard. */
 export async function setClipboardText(text: string): Promise<void> {

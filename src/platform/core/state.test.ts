@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VelumiraColor } from '../color';
+import { VelumiraColor } from '../../color';
 import { PageStack } from './page_stack';
 import { State, type BuildContext } from './state';
 

@@ -1,4 +1,4 @@
-import { MethodChannel } from './bridge/method_channel';
+import { MethodChannel } from './method_channel';
 
 /** What a native toolkit would do itself, asked of the host. */
 export const platformChannel = new MethodChannel('com.quillomat.velumira/platform');
