@@ -1,0 +1,105 @@
+import { expect, test, type Page } from '@playwright/test';
+import { BASE_ID, CONVERSATION, ChatService, PLUGIN, exchange } from './chat_service';
+import { ScriptedHost } from './scripted_host';
+
+// Pictures of what a host team sees, one per page state, for docs/screenshots/ and the README.
+const ME = 'com.quillomat.velumira/me';
+const OUT = 'docs/screenshots';
+
+async function snap(page: Page, name: string): Promise<void> {
+  // Spinners and dots stand still, the caret is hidden: the same state gives the same picture.
+  await page.screenshot({ path: `${OUT}/${name}.png`, animations: 'disabled', caret: 'hide' });
+}
+
+async function openConversation(page: Page, service: ChatService): Promise<ScriptedHost> {
+  const host = new ScriptedHost(page);
+  service.attach(host);
+  await host.install();
+  await page.goto('/index.html?route=%2Fconversation');
+  await host.waitForCall(PLUGIN, 'requestNetwork');
+  return host;
+}
+
+test('conversation, loading: no page data from the host yet', async ({ page }) => {
+  await openConversation(page, new ChatService(4));
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await snap(page, 'conversation-loading');
+});
+
+test('conversation, chat: history, preset questions and page data arrived', async ({ page }) => {
+  const service = new ChatService(4);
+  const host = await openConversation(page, service);
+  await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
+  await expect(page.getByText('Answer 4', { exact: true })).toBeVisible();
+  // The list jumps to its end 200 and 300 ms after the newest page.
+  await page.waitForTimeout(500);
+  await snap(page, 'conversation-chat');
+});
+
+test('conversation, first visit: the greeting and the preset question card', async ({ page }) => {
+  const host = await openConversation(page, new ChatService(0));
+  await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
+  await expect(page.getByRole('button', { name: 'How do I update?' })).toBeVisible();
+  await snap(page, 'conversation-first-visit');
+});
+
+test('conversation, failed answer: the error text and its retry icon', async ({ page }) => {
+  const service = new ChatService(2);
+  service.history.push(
+    exchange(BASE_ID + 3n, {
+      question: 'Why does my watch not charge?',
+      answer: 'Sorry, I could not answer that just now.',
+      errorMsg: true,
+    }),
+  );
+  const host = await openConversation(page, service);
+  await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
+  await expect(page.getByText('Sorry, I could not answer that just now.')).toBeVisible();
+  await page.waitForTimeout(500);
+  await snap(page, 'conversation-failed-answer');
+});
+
+test('conversation, reload view: the preset questions could not be loaded', async ({ page }) => {
+  const service = new ChatService(2);
+  const host = new ScriptedHost(page);
+  service.attach(host);
+  host.on(PLUGIN, 'requestNetwork', (argument) => {
+    const [path] = argument as [string];
+    return path === '@get:chat/short_command' ? null : service.answer(argument);
+  });
+  await host.install();
+  await page.goto('/index.html?route=%2Fconversation');
+  await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
+  await expect(page.getByRole('button', { name: 'Reload' })).toBeVisible();
+  await expect(page.getByText('No connection')).toBeVisible();
+  await snap(page, 'conversation-reload');
+});
+
+test('preset question list page', async ({ page }) => {
+  const service = new ChatService(2);
+  service.presets.push('Can I swim with it?', 'How do I change the watch face?');
+  const host = await openConversation(page, service);
+  await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
+  await page.getByRole('button', { name: 'You can ask me' }).click();
+  await expect(page.getByRole('button', { name: 'How do I change the watch face?' })).toBeVisible();
+  // The page fades in over 300 ms.
+  await page.waitForTimeout(400);
+  await snap(page, 'preset-question-list');
+});
+
+test('support page, before and after the host pushes its articles', async ({ page }) => {
+  const host = new ScriptedHost(page);
+  await host.install();
+  await page.goto('/index.html?route=%2Fme%2FsupportAndHelp');
+  await expect(page.getByRole('button', { name: 'Contact customer service' })).toBeVisible();
+  await snap(page, 'support-empty');
+  const articles = [
+    { url: 'https://help.example/pair', questionName: 'How do I pair my watch with my phone?' },
+    { url: 'https://help.example/battery', questionName: 'Why does the battery run down fast?' },
+    { url: 'https://help.example/update', questionName: 'How do I update the watch software?' },
+    { url: 'https://help.example/reset', questionName: 'How do I reset the watch?' },
+  ];
+  await host.call(ME, 'fetch_data', JSON.stringify(articles));
+  await expect(page.getByRole('button', { name: 'How do I reset the watch?' })).toBeVisible();
+  await snap(page, 'support-list');
+});
