@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import contract from '../docs/HOST_CONTRACT.md?raw';
+import { Channels } from '../src/plugin/channels';
+import { EventName } from '../src/plugin/analytics';
+
+// docs/HOST_CONTRACT.md is what host teams build from: every key, method, request path and
+// event that the pages use must be in it, and every key it lists must still be used.
+const sources = Object.entries(
+  import.meta.glob<string>('../src/**/*.{ts,tsx}', {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  }),
+)
+  .filter(([path]) => !/\.test\.tsx?$/.test(path))
+  .map(([, text]) => text)
+  .join('\n');
+
+function matches(pattern: RegExp): string[] {
+  return [...new Set([...sources.matchAll(pattern)].map((m) => m[1] as string))].sort();
+}
+
+const documented = (name: string): boolean => contract.includes(`\`${name}\``);
+
+const keys = matches(
+  /(?:textKey=|titleKey=|hintKey=|showToast\(|notStored\(|useLocalizedText\(|'get_text', )['"]([a-z0-9_]+)['"]/g,
+);
+const methods = matches(/(?:invokeMethod\(|fireAndForget\([\w.]+, |(?<!typeof )method [!=]== )'([A-Za-z_]+)'/g);
+const paths = matches(/'(@(?:get|post):[a-z_/]+)'/g);
+
+describe('the host contract document', () => {
+  it('finds what it checks in the page code', () => {
+    // A scan that finds nothing would pass every check below.
+    expect(keys).toContain('ask_ai_hi');
+    expect(keys.length).toBeGreaterThanOrEqual(15);
+    expect(methods).toEqual(
+      expect.arrayContaining(['get_text', 'requestNetwork', 'close_page', 'push_message', 'back']),
+    );
+    expect(paths).toHaveLength(4);
+  });
+
+  it.each(keys)('lists the localisation key %s', (key) => {
+    expect(documented(key)).toBe(true);
+  });
+
+  it.each(methods)('describes the method %s', (method) => {
+    expect(documented(method)).toBe(true);
+  });
+
+  it.each(paths)('describes the request %s', (path) => {
+    expect(documented(path)).toBe(true);
+  });
+
+  it.each(Object.values(Channels))('names the channel %s', (channel) => {
+    expect(documented(channel)).toBe(true);
+  });
+
+  it.each(Object.values(EventName))('describes the analytics event %s', (event) => {
+    expect(documented(event)).toBe(true);
+  });
+
+  // The keys table: first column of the rows under "Localisation keys", up to the next heading.
+  const section = contract.split('## 10. Localisation keys')[1]?.split('\n## ')[0] ?? '';
+  const listed = [...section.matchAll(/^\| `([a-z0-9_]+)`/gm)].map((m) => m[1] as string);
+
+  it('has a keys table', () => {
+    expect(listed).toEqual(expect.arrayContaining(['ask_ai_entry', 'me_about_logs']));
+  });
+
+  it.each(listed.filter((key) => !key.startsWith('a11y_')))(
+    'lists %s, which the pages still use',
+    (key) => {
+      expect(keys).toContain(key);
+    },
+  );
+});
