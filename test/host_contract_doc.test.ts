@@ -25,7 +25,9 @@ const documented = (name: string): boolean => contract.includes(`\`${name}\``);
 const keys = matches(
   /(?:textKey=|titleKey=|hintKey=|showToast\(|notStored\(|useLocalizedText\(|'get_text', )['"]([a-z0-9_]+)['"]/g,
 );
-const methods = matches(/(?:invokeMethod\(|fireAndForget\([\w.]+, |(?<!typeof )method [!=]== )'([A-Za-z_]+)'/g);
+const methods = matches(
+  /(?:invokeMethod\(|fireAndForget\([\w.]+, |(?<!typeof )method [!=]== )'([A-Za-z_]+)'/g,
+);
 const paths = matches(/'(@(?:get|post):[a-z_/]+)'/g);
 
 describe('the host contract document', () => {
