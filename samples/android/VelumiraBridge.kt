@@ -92,7 +92,7 @@ class VelumiraBridge(
                 val argument = message["argument"]
                 // Each call is answered on its own; replies may go out in any order.
                 scope.launch {
-                    val outcome = try {
+                    val outcome: Result<Any?> = try {
                         Result.success(dispatch(channel, method, argument))
                     } catch (e: BridgeError) {
                         Result.failure(e)

@@ -61,7 +61,7 @@ final class AppHostServices: HostServices {
         // APP: open the article in the app's own web page screen. Only open addresses the app
         // pushed itself with the article list (or at least only https ones).
         guard let link = URL(string: url), link.scheme == "https" else { return }
-        _ = link
+        print("Velumira host: open \(link.absoluteString) here")
     }
 
     func contactCustomerService() {
