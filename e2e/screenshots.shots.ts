@@ -37,6 +37,8 @@ test('conversation, chat: history, preset questions and page data arrived', asyn
 });
 
 test('conversation, first visit: the greeting and the preset question card', async ({ page }) => {
+  // An empty history times the greeting now; a fixed clock keeps its label the same.
+  await page.clock.setFixedTime(new Date('2026-03-05T09:07:00Z'));
   const host = await openConversation(page, new ChatService(0));
   await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
   await expect(page.getByRole('button', { name: 'How do I update?' })).toBeVisible();
