@@ -480,7 +480,7 @@ describe('history', () => {
       asksGreeting: true,
     },
   ] satisfies { name: string; answer: Answer; asksGreeting: boolean }[])(
-    'a history load answered with $name: a toast, the list untouched, no reload view',
+    'a first history load answered with $name: a toast, the list untouched, the reload view',
     async ({ answer, asksGreeting }) => {
       service.history = answer;
       const { state } = openPage();
@@ -491,7 +491,7 @@ describe('history', () => {
       );
       expect(state.messages).toEqual([]);
       expect(state.requestIdle).toBe(true);
-      expect(state.showReload).toBe(false);
+      expect(state.showReload).toBe(true);
     },
   );
 

@@ -308,6 +308,7 @@ export class _AIConversationState extends ActivityState {
       if (answer === null) {
         void CommonUtil.showToast('ask_ai_wrong_server');
         this.requestIdle = true;
+        this.offerReloadIfEmpty(olderPage);
         return;
       }
       const rows = Conventer.userChatRecordStringToMessageList(answer);
@@ -346,8 +347,20 @@ export class _AIConversationState extends ActivityState {
     } catch {
       this.requestIdle = true;
       void CommonUtil.showToast('ask_ai_wrong_server');
+      this.offerReloadIfEmpty(olderPage);
     }
   };
+
+  /**
+   * A newest page that failed while nothing is shown would leave the page on its loading ring
+   * for good; the reload view then offers to load everything again.
+   */
+  private offerReloadIfEmpty(olderPage: boolean): void {
+    if (olderPage || this.messages.length > 0) return;
+    this.setState(() => {
+      this.showReload = true;
+    });
+  }
 
   /** The id of the topmost record shown; 0 when only rows the page made itself are there. */
   private olderPageId(): bigint {
