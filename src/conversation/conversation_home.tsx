@@ -25,7 +25,7 @@ import { Conventer } from './model/conventer';
 import { parseJsonLossless } from './model/json';
 import { expectObject, requireInt64 } from './model/json_fields';
 import { Message, MessageState, MessageType, duplicateKey } from './model/message';
-import { formatTimeLabel } from './time_label';
+import { canShowTime, formatTimeLabel } from './time_label';
 import { CustomInput } from './view/custom_input';
 import { MessageList } from './view/message_list';
 import { log } from '../platform/core/log';
@@ -48,6 +48,19 @@ function nowSeconds(): bigint {
 
 function timeRow(content: string, id: bigint, createTime: bigint): Message {
   return new Message(content, MessageType.time, MessageState.succeed, id, createTime, false);
+}
+
+/**
+ * The label text of a time, or null for a time outside the dates the platform can show: one
+ * record with a broken time then goes without its label instead of failing the whole page.
+ */
+function labelOf(createTime: bigint): string | null {
+  try {
+    return formatTimeLabel(createTime);
+  } catch (error) {
+    log(`No time label for ${createTime}: ${String(error)}`);
+    return null;
+  }
 }
 
 /** A question whose store failed: it lives only in the pending slot, never in the list. */
@@ -397,21 +410,25 @@ export class _AIConversationState extends ActivityState {
     const key = duplicateKey(row);
     if (this.messageKeys.has(key)) return;
     this.messages.unshift(row);
-    if (row.type === MessageType.question && row.showTime) {
-      this.messages.unshift(timeRow(formatTimeLabel(row.createTime), 0n, row.createTime));
-    }
+    const label =
+      row.type === MessageType.question && row.showTime ? labelOf(row.createTime) : null;
+    if (label !== null) this.messages.unshift(timeRow(label, 0n, row.createTime));
     this.messageKeys.add(key);
     this.messagesRevision++;
   }
 
   /** A label without a key of its own: its question's key keeps it single. */
   addTimeMessage(createTime: bigint): void {
-    this.messages.push(timeRow(formatTimeLabel(createTime), 0n, createTime));
+    const label = labelOf(createTime);
+    if (label === null) return;
+    this.messages.push(timeRow(label, 0n, createTime));
     this.messagesRevision++;
   }
 
   addHiMessage(text: string): void {
-    const time = this.oldestLoadedMessage?.createTime ?? nowSeconds();
+    const oldest = this.oldestLoadedMessage?.createTime;
+    // The greeting borrows the oldest record's time only when that time can be shown.
+    const time = oldest !== undefined && canShowTime(oldest) ? oldest : nowSeconds();
     this.addToMessageListTop(
       new Message(text, MessageType.answer, MessageState.succeed, GREETING_ID, time, true),
     );
