@@ -119,6 +119,8 @@ export class _AIConversationState extends ActivityState {
   hostDataReceived = false;
   /** A question is being stored: no other send may start until the service has answered. */
   private storing = false;
+  /** The preset list page is open, or its code is being fetched for a tap. */
+  private presetListOpen = false;
   /**
    * Counts the changes of `messages`. The list receives the same list object every time, so
    * this is how it tells a change of rows from a rebuild for a keystroke.
@@ -265,6 +267,23 @@ export class _AIConversationState extends ActivityState {
   }
 
   readonly openShortCommandList = async (): Promise<void> => {
+    // A second tap while the list page's code is still on its way must not open a second page.
+    if (this.presetListOpen) return;
+    this.presetListOpen = true;
+    let chosen: string | undefined;
+    try {
+      chosen = await this.choosePresetQuestion();
+    } finally {
+      this.presetListOpen = false;
+    }
+    if (chosen === undefined) return;
+    void this.addCustomMessage(chosen, 0n, false, () => {
+      this.inputController.text = chosen;
+    });
+  };
+
+  /** Shows the preset list page; the chosen question, or undefined when none was chosen. */
+  private async choosePresetQuestion(): Promise<string | undefined> {
     unfocus();
     let PresetQuestionList: typeof PresetListModule.PresetQuestionList;
     try {
@@ -272,7 +291,7 @@ export class _AIConversationState extends ActivityState {
     } catch (error) {
       // The page's code could not be read (a damaged install); the tap then does nothing.
       log(`Could not open the preset questions: ${String(error)}`);
-      return;
+      return undefined;
     }
     const chosen = await this.whileMounted(
       this.context.pageStack.push<string>({
@@ -280,11 +299,8 @@ export class _AIConversationState extends ActivityState {
         transition: 'fade',
       }),
     );
-    if (typeof chosen !== 'string') return;
-    void this.addCustomMessage(chosen, 0n, false, () => {
-      this.inputController.text = chosen;
-    });
-  };
+    return typeof chosen === 'string' ? chosen : undefined;
+  }
 
   readonly clickReload = (): void => {
     this.setState(() => {

@@ -329,3 +329,21 @@ describe('a record whose time lies outside the dates that can be shown', () => {
     },
   );
 });
+
+describe('the add button', () => {
+  it('tapped twice before the list page has come opens one page, and opens it again later', async () => {
+    const state = await c.openChat();
+    const stack = state.context.pageStack;
+    const below = stack.length;
+    void state.openShortCommandList();
+    void state.openShortCommandList();
+    await vi.waitFor(() => expect(stack.top?.route.transition).toBe('fade'));
+    await settle();
+    expect(stack.length).toBe(below + 1);
+
+    stack.pop();
+    await settle();
+    void state.openShortCommandList();
+    await vi.waitFor(() => expect(stack.length).toBe(below + 1));
+  });
+});
