@@ -28,8 +28,6 @@ export interface CustomInputProps {
 
 /** Longest question, in grapheme clusters (what the user sees as characters). */
 const MAX_CLUSTERS = 1000;
-/** Text length, in UTF-16 code units, at which the user is told about the limit. */
-const LIMIT_TOAST_LENGTH = 1000;
 
 /** Relative, so that a larger text size (the web view's text zoom) keeps lines apart. */
 const LINE_HEIGHT = 1.34;
@@ -267,7 +265,8 @@ function applyUserEdit(
   }
   controller.value = next;
   fitHeight(field);
-  if (next.text !== previous.text && next.text.length === LIMIT_TOAST_LENGTH) {
+  // Counted as the limit counts, so an emoji is one character here too.
+  if (next.text !== previous.text && isFull(next.text)) {
     void CommonUtil.showToast('ask_ai_input_hint');
   }
 }
@@ -292,6 +291,13 @@ function limitLength(before: FieldSnapshot, next: TextEditingValue): TextEditing
     },
     composing: null,
   };
+}
+
+/** The text holds exactly as many clusters as the limit allows. */
+function isFull(text: string): boolean {
+  return (
+    clusterPrefix(text, MAX_CLUSTERS) === text && clusterPrefix(text, MAX_CLUSTERS - 1) !== text
+  );
 }
 
 /** The first `count` grapheme clusters of `text` (all of it when it has no more). */
