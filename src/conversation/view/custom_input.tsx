@@ -195,23 +195,31 @@ function QuestionField({ controller, hint }: QuestionFieldProps): ComponentChild
   }, [hint]);
 
   const style: JSX.CSSProperties = {
-    background: cssColor(palette.inputFill),
     color: cssColor(palette.textPrimary),
     lineHeight: LINE_HEIGHT,
-    paddingTop: PADDING_Y,
-    paddingBottom: PADDING_Y,
     '--hint-color': cssColor(palette.textHint),
   };
 
+  // The fill holds the padding, so text that scrolls never runs into it; as a label it hands a
+  // tap on the padding to the field.
   return (
-    <textarea
-      ref={fieldRef}
+    <label
       class={styles.field}
-      style={style}
-      rows={1}
-      placeholder={hint}
-      aria-label={hint || 'Message'}
-    />
+      style={{
+        background: cssColor(palette.inputFill),
+        paddingTop: PADDING_Y,
+        paddingBottom: PADDING_Y,
+      }}
+    >
+      <textarea
+        ref={fieldRef}
+        class={styles.text}
+        style={style}
+        rows={1}
+        placeholder={hint}
+        aria-label={hint || 'Message'}
+      />
+    </label>
   );
 }
 
@@ -320,7 +328,7 @@ function fitHeight(field: HTMLTextAreaElement): void {
   // A field that is not laid out (a page kept under another) has nothing to measure.
   if (content === 0) return;
   // The line's height in pixels follows the text size, so the cap is measured each time.
-  const tallest = Math.round(MAX_LINES * lineHeightPx(field) + 2 * PADDING_Y);
+  const tallest = Math.round(MAX_LINES * lineHeightPx(field));
   field.style.height = `${Math.min(content, tallest)}px`;
   field.style.overflowY = content > tallest ? 'auto' : 'hidden';
   // Shrinking to measure resets the scroll position; restoring it keeps the caret in view.

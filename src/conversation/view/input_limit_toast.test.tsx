@@ -1,4 +1,4 @@
-import { render } from '@testing-library/preact';
+import { render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, flush } from '../../../test/fake_host';
@@ -20,7 +20,7 @@ function limitToasts(): number {
 
 function renderBar(text: string) {
   const inputController = new TextEditingController(text);
-  const view = render(
+  render(
     <CustomInput
       onSend={() => {}}
       onOpenPresetList={() => {}}
@@ -32,7 +32,7 @@ function renderBar(text: string) {
       hintKey="ask_ai_input_default"
     />,
   );
-  return view.getByRole<HTMLTextAreaElement>('textbox');
+  return screen.getByRole<HTMLTextAreaElement>('textbox');
 }
 
 const THUMB = '👍🏽'; // one character for the user, four UTF-16 code units
