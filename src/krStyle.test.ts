@@ -57,8 +57,6 @@ function styled(text: string | undefined, style: RunStyle = {}): Shown {
   return run;
 }
 
-const unreadable: Shown = { style: {}, pointer: 'default', tappable: false };
-
 const el = (attributes: string, inner: string) => `<krstyle${attributes}>${inner}</krstyle>`;
 
 let log: MockInstance<typeof console.log>;
@@ -172,15 +170,33 @@ describe('getTextSpan', () => {
       lines: 0,
     },
     {
-      name: 'an unquoted attribute makes the element show nothing',
+      name: 'an element that is not well-formed shows its text plain: an unquoted attribute',
       text: `a${el(' color=#fff', 'b')}c`,
-      runs: [plain('a'), unreadable, plain('c')],
+      runs: [plain('a'), plain('b'), plain('c')],
       lines: 1,
     },
     {
-      name: 'a start marker inside an element makes it show nothing',
+      name: 'an element that is not well-formed shows its text plain: a bare ampersand',
+      text: `Read ${el(' href="https://x.example/?a=1&b=2"', 'Terms & Conditions')} now`,
+      runs: [plain('Read '), plain('Terms & Conditions'), plain(' now')],
+      lines: 1,
+    },
+    {
+      name: 'an element that is not well-formed shows its text plain: a quoted ">"',
+      text: el(" title='a>b' x=1", 'c > d'),
+      runs: [plain('c > d'), plain('')],
+      lines: 1,
+    },
+    {
+      name: 'an element that is not well-formed shows its text plain: a quote left open',
+      text: el(' title="a>b', 'c'),
+      runs: [plain('b>c'), plain('')],
+      lines: 1,
+    },
+    {
+      name: 'a start marker inside an element shows the text after the first tag',
       text: `<krstyle a="1">x${el('', 'y')}z`,
-      runs: [unreadable, plain('z')],
+      runs: [plain('x<krstyle>y'), plain('z')],
       lines: 1,
     },
     {
@@ -277,21 +293,30 @@ describe('getTextSpan', () => {
 
   const normalise = (text: string) =>
     text.replaceAll('\u00a0', ' ').replaceAll("\\'", "'").replaceAll('\\"', '"');
-  // Element runs always decide underline and italic, so an empty style marks a plain run (or an
-  // unreadable element, which has no text).
+  // Element runs always decide underline and italic, so an empty style marks a plain run.
   const plainText = (runs: TextRun[]) =>
     runs
       .filter((run) => Object.keys(run.style).length === 0)
       .map((run) => run.text ?? '')
       .join('');
 
+  const textOf = (element: string) => {
+    const inner = element.slice(0, -'</krstyle>'.length);
+    const tag =
+      /^<krstyle(?:[^>"']|"[^"]*"|'[^']*')*>/.exec(inner) ?? /^<krstyle[^>]*>/.exec(inner);
+    return tag ? inner.slice(tag[0].length) : '';
+  };
+
   it('never throws and keeps every character outside elements', () => {
     fc.assert(
       fc.property(markup, (text) => {
         const runs = getTextSpan(text, palette());
         // An element reaches from a start marker to the first end marker after it.
+        // An element that cannot be read shows its text, from the end of its start tag on.
         const outside = text.includes('<krstyle')
-          ? normalise(text).replace(/<krstyle[\s\S]*?<\/krstyle>/g, '')
+          ? normalise(text).replace(/<krstyle[\s\S]*?<\/krstyle>/g, (element) =>
+              _parserAttribute(element).size > 0 ? '' : textOf(element),
+            )
           : text;
         expect(plainText(runs)).toBe(outside);
       }),

@@ -17,7 +17,7 @@ export interface RunStyle {
 
 /** One piece of a rich text: a plain part of the markup or one styled element. */
 export interface TextRun {
-  /** Absent for an element that could not be read: the run then shows nothing. */
+  /** Absent only for an element whose attributes hold no text: the run then shows nothing. */
   readonly text?: string;
   readonly style: RunStyle;
   readonly onTap?: () => void;
@@ -72,8 +72,9 @@ export function _getInlineSpan(element: string, palette: VelumiraColor): TextRun
   if (!element.includes(_END_TAG)) return plainRun(element);
 
   const map = _parserAttribute(element);
-  // Only a failed parse leaves the map without "tag-text": such an element shows nothing.
-  if (map.size === 0) return { style: EMPTY_STYLE, pointer: 'default' };
+  // Only a failed parse leaves the map without "tag-text". Such markup still carries words
+  // ("Terms & Conditions", a link with "?a=1&b=2"), which then show as plain text.
+  if (map.size === 0) return plainRun(innerText(element));
   const tagText = map.get(_TAG_TEXT);
   if (tagText === '') return plainRun('');
 
@@ -114,6 +115,28 @@ export function _getInlineSpan(element: string, palette: VelumiraColor): TextRun
 }
 
 function ignoreTap(): void {}
+
+/**
+ * The text of an element between the end of its start tag and its end marker, as written. The
+ * start tag ends at the first ">" outside quotes, so a quoted ">" in an attribute stays inside.
+ */
+function innerText(element: string): string {
+  const end = element.lastIndexOf(_END_TAG);
+  let quote: string | null = null;
+  for (let i = _START_TAG.length; i < end; i++) {
+    const char = element[i];
+    if (quote !== null) {
+      if (char === quote) quote = null;
+    } else if (char === '"' || char === "'") {
+      quote = char;
+    } else if (char === '>') {
+      return element.slice(i + 1, end);
+    }
+  }
+  // Quotes that never close: the first ">" is the best guess at the tag's end.
+  const first = element.indexOf('>');
+  return first >= 0 && first < end ? element.slice(first + 1, end) : '';
+}
 
 function readColor(map: ReadonlyMap<string, string>, palette: VelumiraColor): Argb | undefined {
   if (map.has('theme-color')) return palette.themeColor;

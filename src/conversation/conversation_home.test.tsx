@@ -480,7 +480,7 @@ describe('history', () => {
       asksGreeting: true,
     },
   ] satisfies { name: string; answer: Answer; asksGreeting: boolean }[])(
-    'a history load answered with $name: a toast, the list untouched, no reload view',
+    'a first history load answered with $name: a toast, the list untouched, the reload view',
     async ({ answer, asksGreeting }) => {
       service.history = answer;
       const { state } = openPage();
@@ -491,7 +491,7 @@ describe('history', () => {
       );
       expect(state.messages).toEqual([]);
       expect(state.requestIdle).toBe(true);
-      expect(state.showReload).toBe(false);
+      expect(state.showReload).toBe(true);
     },
   );
 
@@ -697,12 +697,13 @@ describe('sending', () => {
     expect(requests('fetch')).toHaveLength(8);
     expect(toasts()).toEqual([]);
     await advance(2000);
-    expect(toasts()).toEqual(['ask_ai_wrong']);
+    // The toast, then the text of the failed answer that takes the loading bubble's place.
+    expect(toasts()).toEqual(['ask_ai_wrong', 'ask_ai_wrong']);
     expect(describeRow(state.pendingMessage!)).toBe(notStored('Why?'));
-    expect(rows(state).at(-1)).toBe('answer/loading 101');
+    expect(rows(state).at(-1)).toBe('answer/failed 101');
     await advance(20000);
     expect(requests('fetch')).toHaveLength(8);
-    expect(toasts()).toEqual(['ask_ai_wrong']);
+    expect(toasts()).toEqual(['ask_ai_wrong', 'ask_ai_wrong']);
   });
 
   it('a fetch answered with no value ends the polling without a toast', async () => {
@@ -711,8 +712,9 @@ describe('sending', () => {
     await sendStored(state);
     await advance(20000);
     expect(requests('fetch')).toHaveLength(1);
-    expect(toasts()).toEqual([]);
-    expect(rows(state).at(-1)).toBe('answer/loading 101');
+    // No toast: only the text of the failed answer in the loading bubble's place.
+    expect(toasts()).toEqual(['ask_ai_wrong']);
+    expect(rows(state).at(-1)).toBe('answer/failed 101');
     expect(state.showReload).toBe(false);
   });
 
@@ -730,7 +732,7 @@ describe('sending', () => {
     expect(requests('fetch')).toHaveLength(8);
     expect(toasts()).toEqual([]);
     await advance(2000);
-    expect(toasts()).toEqual(['ask_ai_wrong']);
+    expect(toasts()).toEqual(['ask_ai_wrong', 'ask_ai_wrong']);
   });
 
   it('a preset question is reported, put in the input and sent', async () => {
@@ -771,9 +773,15 @@ describe('retry', () => {
       const revision = state.messagesRevision;
       await settle();
       expect(state.messagesRevision).not.toBe(revision);
-      // Stored again under its old id: the question's key is known, so it is not appended.
-      expect(rows(state)).toEqual(['time -1 Jan 1, 09:00', 'answer -1 Hello!', 'answer/loading 5']);
-      expect(describeRow(state.pendingMessage!)).toBe('question 5 Q5');
+      // Stored again under its old id: the question comes back above the new bubble.
+      expect(rows(state)).toEqual([
+        'time -1 Jan 1, 09:00',
+        'answer -1 Hello!',
+        `time 0 ${NOW_LABEL}`,
+        'question 5 Q5',
+        'answer/loading 5',
+      ]);
+      expect(state.pendingMessage).toBeNull();
       await advance(2000);
       expect(rows(state).at(-1)).toBe('answer 5 Fine.');
     },

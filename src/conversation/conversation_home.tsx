@@ -25,7 +25,7 @@ import { Conventer } from './model/conventer';
 import { parseJsonLossless } from './model/json';
 import { expectObject, requireInt64 } from './model/json_fields';
 import { Message, MessageState, MessageType, duplicateKey } from './model/message';
-import { formatTimeLabel } from './time_label';
+import { canShowTime, formatTimeLabel } from './time_label';
 import { CustomInput } from './view/custom_input';
 import { MessageList } from './view/message_list';
 import { log } from '../platform/core/log';
@@ -48,6 +48,19 @@ function nowSeconds(): bigint {
 
 function timeRow(content: string, id: bigint, createTime: bigint): Message {
   return new Message(content, MessageType.time, MessageState.succeed, id, createTime, false);
+}
+
+/**
+ * The label text of a time, or null for a time outside the dates the platform can show: one
+ * record with a broken time then goes without its label instead of failing the whole page.
+ */
+function labelOf(createTime: bigint): string | null {
+  try {
+    return formatTimeLabel(createTime);
+  } catch (error) {
+    log(`No time label for ${createTime}: ${String(error)}`);
+    return null;
+  }
 }
 
 /** A question whose store failed: it lives only in the pending slot, never in the list. */
@@ -104,6 +117,10 @@ export class _AIConversationState extends ActivityState {
   talkingTimes = 0n;
   hiAdded = false;
   hostDataReceived = false;
+  /** A question is being stored: no other send may start until the service has answered. */
+  private storing = false;
+  /** The preset list page is open, or its code is being fetched for a tap. */
+  private presetListOpen = false;
   /**
    * Counts the changes of `messages`. The list receives the same list object every time, so
    * this is how it tells a change of rows from a rebuild for a keystroke.
@@ -250,6 +267,23 @@ export class _AIConversationState extends ActivityState {
   }
 
   readonly openShortCommandList = async (): Promise<void> => {
+    // A second tap while the list page's code is still on its way must not open a second page.
+    if (this.presetListOpen) return;
+    this.presetListOpen = true;
+    let chosen: string | undefined;
+    try {
+      chosen = await this.choosePresetQuestion();
+    } finally {
+      this.presetListOpen = false;
+    }
+    if (chosen === undefined) return;
+    void this.addCustomMessage(chosen, 0n, false, () => {
+      this.inputController.text = chosen;
+    });
+  };
+
+  /** Shows the preset list page; the chosen question, or undefined when none was chosen. */
+  private async choosePresetQuestion(): Promise<string | undefined> {
     unfocus();
     let PresetQuestionList: typeof PresetListModule.PresetQuestionList;
     try {
@@ -257,7 +291,7 @@ export class _AIConversationState extends ActivityState {
     } catch (error) {
       // The page's code could not be read (a damaged install); the tap then does nothing.
       log(`Could not open the preset questions: ${String(error)}`);
-      return;
+      return undefined;
     }
     const chosen = await this.whileMounted(
       this.context.pageStack.push<string>({
@@ -265,10 +299,8 @@ export class _AIConversationState extends ActivityState {
         transition: 'fade',
       }),
     );
-    if (typeof chosen !== 'string') return;
-    this.inputController.text = chosen;
-    void this.addCustomMessage(chosen, 0n, false);
-  };
+    return typeof chosen === 'string' ? chosen : undefined;
+  }
 
   readonly clickReload = (): void => {
     this.setState(() => {
@@ -308,6 +340,7 @@ export class _AIConversationState extends ActivityState {
       if (answer === null) {
         void CommonUtil.showToast('ask_ai_wrong_server');
         this.requestIdle = true;
+        this.offerReloadIfEmpty(olderPage);
         return;
       }
       const rows = Conventer.userChatRecordStringToMessageList(answer);
@@ -346,8 +379,20 @@ export class _AIConversationState extends ActivityState {
     } catch {
       this.requestIdle = true;
       void CommonUtil.showToast('ask_ai_wrong_server');
+      this.offerReloadIfEmpty(olderPage);
     }
   };
+
+  /**
+   * A newest page that failed while nothing is shown would leave the page on its loading ring
+   * for good; the reload view then offers to load everything again.
+   */
+  private offerReloadIfEmpty(olderPage: boolean): void {
+    if (olderPage || this.messages.length > 0) return;
+    this.setState(() => {
+      this.showReload = true;
+    });
+  }
 
   /** The id of the topmost record shown; 0 when only rows the page made itself are there. */
   private olderPageId(): bigint {
@@ -381,21 +426,25 @@ export class _AIConversationState extends ActivityState {
     const key = duplicateKey(row);
     if (this.messageKeys.has(key)) return;
     this.messages.unshift(row);
-    if (row.type === MessageType.question && row.showTime) {
-      this.messages.unshift(timeRow(formatTimeLabel(row.createTime), 0n, row.createTime));
-    }
+    const label =
+      row.type === MessageType.question && row.showTime ? labelOf(row.createTime) : null;
+    if (label !== null) this.messages.unshift(timeRow(label, 0n, row.createTime));
     this.messageKeys.add(key);
     this.messagesRevision++;
   }
 
   /** A label without a key of its own: its question's key keeps it single. */
   addTimeMessage(createTime: bigint): void {
-    this.messages.push(timeRow(formatTimeLabel(createTime), 0n, createTime));
+    const label = labelOf(createTime);
+    if (label === null) return;
+    this.messages.push(timeRow(label, 0n, createTime));
     this.messagesRevision++;
   }
 
   addHiMessage(text: string): void {
-    const time = this.oldestLoadedMessage?.createTime ?? nowSeconds();
+    const oldest = this.oldestLoadedMessage?.createTime;
+    // The greeting borrows the oldest record's time only when that time can be shown.
+    const time = oldest !== undefined && canShowTime(oldest) ? oldest : nowSeconds();
     this.addToMessageListTop(
       new Message(text, MessageType.answer, MessageState.succeed, GREETING_ID, time, true),
     );
@@ -412,11 +461,28 @@ export class _AIConversationState extends ActivityState {
 
   // Sending, answer polling and retry.
 
+  /**
+   * The one door of every send: the input bar's send control and spinner, the preset chips,
+   * the preset list page and the retry. While a question is being stored none passes, so one
+   * question is never stored twice; `prepare` runs only for a send that passes.
+   */
   readonly addCustomMessage = async (
     content: string,
     id: bigint,
     fromInputBar: boolean,
+    prepare?: () => void,
   ): Promise<void> => {
+    if (this.storing) return;
+    this.storing = true;
+    try {
+      prepare?.();
+      await this.storeQuestion(content, id, fromInputBar);
+    } finally {
+      this.storing = false;
+    }
+  };
+
+  private async storeQuestion(content: string, id: bigint, fromInputBar: boolean): Promise<void> {
     const now = nowSeconds();
     const last = this.messages.at(-1);
     const showTime = last === undefined || now - last.createTime > TIME_LABEL_GAP_SECONDS;
@@ -448,8 +514,9 @@ export class _AIConversationState extends ActivityState {
       // The id is read before the input is cleared: an answer without one fails the send,
       // and what the user typed must still be there to send again.
       const storedId = storedQuestionId(answer);
-      this.inputController.clear();
-      this.pendingMessage = new Message(
+      // What the user typed while the question was being stored is a new draft: it stays.
+      if (this.inputController.text === content) this.inputController.clear();
+      const question = new Message(
         content,
         MessageType.question,
         MessageState.succeed,
@@ -457,6 +524,10 @@ export class _AIConversationState extends ActivityState {
         now,
         showTime,
       );
+      // A retried question stored under its old id has a known key, but the retry took its row
+      // out; it comes back above the new bubble.
+      if (id !== 0n) this.forgetKeyOfRemovedRow(question);
+      this.pendingMessage = question;
       this.addToMessageListBottom();
       this.addLoadingToMessageList(storedId);
       this.listScrollToEnd(200);
@@ -467,7 +538,12 @@ export class _AIConversationState extends ActivityState {
     } catch {
       notStored('ask_ai_send_failed');
     }
-  };
+  }
+
+  private forgetKeyOfRemovedRow(row: Message): void {
+    const key = duplicateKey(row);
+    if (!this.messages.some((shown) => duplicateKey(shown) === key)) this.messageKeys.delete(key);
+  }
 
   addLoadingToMessageList(id: bigint): void {
     this.setState(() => {
@@ -490,6 +566,7 @@ export class _AIConversationState extends ActivityState {
       });
       void CommonUtil.showToast('ask_ai_wrong');
       timer.cancel();
+      this.failLoadingAnswer(poll.id);
       return;
     }
     // A history load or another poll is in flight, or the page shows its reload view: this
@@ -508,9 +585,14 @@ export class _AIConversationState extends ActivityState {
         this.setState(() => {
           this.showReload = this.messages.length === 0;
         });
+        this.failLoadingAnswer(poll.id);
       } else {
-        this.pendingMessage = Conventer.userChatRecordStringToMessage(answer);
+        const row = Conventer.userChatRecordStringToMessage(answer);
+        this.pendingMessage = row;
         this.addToMessageListBottom();
+        // A retried exchange can come back exactly as it was (the same failure under the same
+        // id): its key is known, so it was not placed, yet it is what the bubble waited for.
+        if (this.pendingMessage === row) this.replaceLoadingAnswer(poll.id, row);
         this.setState();
         this.listScrollToEnd(200);
       }
@@ -527,28 +609,84 @@ export class _AIConversationState extends ActivityState {
     }
   }
 
+  /** The index of the loading bubble that waits for question `id`; -1 when it is gone. */
+  private loadingAnswerIndex(id: bigint): number {
+    for (let i = this.messages.length - 1; i >= 0; i--) {
+      const row = this.messages[i]!;
+      if (row.type === MessageType.answer && row.state === MessageState.loading && row.id === id) {
+        return i;
+      }
+    }
+    return -1;
+  }
+
+  private replaceLoadingAnswer(id: bigint, row: Message): void {
+    const index = this.loadingAnswerIndex(id);
+    if (index < 0) return;
+    this.messages[index] = row;
+    this.messageKeys.add(duplicateKey(row));
+    this.pendingMessage = null;
+    this.messagesRevision++;
+  }
+
+  /**
+   * Polling ended without an answer. A loading bubble left as the last row would refuse every
+   * send and retry for the rest of the visit, so it becomes a failed answer of its question,
+   * which the retry icon sends again. Its text follows once the host has given it.
+   */
+  private failLoadingAnswer(id: bigint): void {
+    const index = this.loadingAnswerIndex(id);
+    if (index < 0) return;
+    const failed = new Message('', MessageType.answer, MessageState.failed, id, 0n, false);
+    this.setState(() => {
+      this.messages[index] = failed;
+      this.messagesRevision++;
+    });
+    void this.whileMounted(baseChannel.invokeMethod('get_text', 'ask_ai_wrong'))
+      .then((text) => {
+        log(text === null ? 'null' : String(text));
+        const at = this.messages.indexOf(failed);
+        if (typeof text !== 'string' || at < 0) return;
+        this.setState(() => {
+          this.messages[at] = new Message(
+            text,
+            MessageType.answer,
+            MessageState.failed,
+            id,
+            0n,
+            false,
+          );
+          this.messagesRevision++;
+        });
+      })
+      .catch((error: unknown) => log(`No text for "ask_ai_wrong": ${String(error)}`));
+  }
+
   readonly tapOnRetry = (failedAnswer: Message): void => {
-    if (awaitsReply(this.messages.at(-1))) return;
+    if (awaitsReply(this.messages.at(-1)) || this.storing) return;
     trackEvent(this.nativeHelper, AnalyticsEvents.clickRetryIcon());
     const a = this.messages.findIndex(
       (row) => row.id === failedAnswer.id && row.type === MessageType.answer,
     );
     if (a <= 0) return;
     const question = this.messages[a - 1];
-    if (question === undefined) return;
-    this.messages.splice(a - 1, 2);
-    if (question.showTime && a >= 2) this.messages.splice(a - 2, 1);
-    // The removed rows keep their keys, so a question stored again under its old id is not
-    // appended a second time.
-    this.messagesRevision++;
-    this.inputController.text = question.content;
-    void this.addCustomMessage(question.content, question.id, false);
+    // Only a question is sent again: an answer above (the greeting, or a record without a
+    // question) is another exchange's row, which the retry must neither remove nor send.
+    if (question?.type !== MessageType.question) return;
+    void this.addCustomMessage(question.content, question.id, false, () => {
+      this.messages.splice(a - 1, 2);
+      if (question.showTime && a >= 2) this.messages.splice(a - 2, 1);
+      // The removed rows keep their keys, so a history load does not bring them back.
+      this.messagesRevision++;
+      this.inputController.text = question.content;
+    });
     this.setState();
   };
 
   readonly sendPresetMessage = (text: string): void => {
-    trackEvent(this.nativeHelper, AnalyticsEvents.clickShortCuts(text, ShortCutSource.keyBoard));
-    this.inputController.text = text;
-    void this.addCustomMessage(text, 0n, false);
+    void this.addCustomMessage(text, 0n, false, () => {
+      trackEvent(this.nativeHelper, AnalyticsEvents.clickShortCuts(text, ShortCutSource.keyBoard));
+      this.inputController.text = text;
+    });
   };
 }

@@ -7,7 +7,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
  */
 export function formatTimeLabel(seconds: bigint): string {
   const date = new Date(Number(seconds) * 1000);
-  if (Number.isNaN(date.getTime())) {
+  if (!canShowTime(seconds)) {
     throw new RangeError(`time ${seconds} is outside the dates that can be shown`);
   }
   const month = MONTHS[date.getMonth()] ?? '';
@@ -16,4 +16,9 @@ export function formatTimeLabel(seconds: bigint): string {
 
 function pad(value: number): string {
   return String(value).padStart(2, '0');
+}
+
+/** Whether `seconds` lies within the dates the platform can show. */
+export function canShowTime(seconds: bigint): boolean {
+  return !Number.isNaN(new Date(Number(seconds) * 1000).getTime());
 }

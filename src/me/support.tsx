@@ -164,7 +164,9 @@ const ArticleRow = memo(function ArticleRow({
         class={styles.question}
         style={{ maxWidth: Math.max(0, textMaxWidth), color: cssColor(palette.textPrimary) }}
       >
-        <span class={styles.questionText}>{model.questionName}</span>
+        <span class={styles.questionText} dir="auto">
+          {model.questionName}
+        </span>
       </span>
       <img
         class={styles.arrow}

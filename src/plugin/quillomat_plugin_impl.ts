@@ -7,6 +7,12 @@ import {
   type EventProperties,
 } from './quillomat_base_plugin_platform';
 
+/**
+ * How long a chat service request may stay unanswered. Past it the request counts as failed,
+ * so no page waits on a host that never answers; the protocol document names the same limit.
+ */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+
 /** Receives the argument of each "push_message" from the host. */
 export type MessageListener = (message: MethodValue) => void;
 
@@ -21,7 +27,9 @@ export class QuillomatPluginImpl extends QuillomatBasePluginPlatform {
   }
 
   async requestNetwork(requestPath: string, args: readonly MethodValue[]): Promise<string | null> {
-    const answer = await this.pluginChannel.invokeMethod('requestNetwork', [requestPath, args]);
+    const answer = await this.pluginChannel.invokeMethod('requestNetwork', [requestPath, args], {
+      timeoutMs: REQUEST_TIME_LIMIT_MS,
+    });
     if (answer === null || typeof answer === 'string') return answer;
     throw new PlatformError(
       'unexpected_answer',

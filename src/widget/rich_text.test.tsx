@@ -70,10 +70,11 @@ describe('RichText', () => {
     },
   );
 
-  it('shows nothing for an element that could not be read', () => {
-    const { container } = renderMarkup('a<krstyle color=#fff>hidden</krstyle>b');
+  it('shows the text of an element that could not be read as plain text, never as markup', () => {
+    const { container } = renderMarkup('a<krstyle color=#fff><b>Terms</b> & more</krstyle>b');
 
-    expect(container.textContent).toBe('ab');
+    expect(container.textContent).toBe('a<b>Terms</b> & moreb');
+    expect(container.querySelector('b')).toBeNull();
   });
 
   it('makes an href run a focusable link whose activation changes nothing', async () => {

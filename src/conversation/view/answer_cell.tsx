@@ -52,7 +52,7 @@ function SucceededAnswer({ message }: { readonly message: Message }): ComponentC
         tabIndex={0}
         {...press}
       >
-        <span class={bubble.text} style={{ color: cssColor(palette.textPrimary) }}>
+        <span class={bubble.text} dir="auto" style={{ color: cssColor(palette.textPrimary) }}>
           {message.content}
         </span>
       </div>
@@ -66,7 +66,7 @@ function FailedAnswer({ message, onRetry }: AnswerCellProps): ComponentChild {
   return (
     <div class={`${styles.row} ${styles.trailingRetry}`}>
       <div class={styles.bubble} style={{ background: cssColor(palette.answerBubble) }}>
-        <span class={bubble.text} style={{ color: cssColor(palette.errorText) }}>
+        <span class={bubble.text} dir="auto" style={{ color: cssColor(palette.errorText) }}>
           {message.content}
         </span>
       </div>

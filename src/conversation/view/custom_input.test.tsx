@@ -280,9 +280,10 @@ describe('CustomInput field', () => {
   });
 
   it.each([
+    // Four lines of 15 px text at a line height of 1.34 are 80 px; the padding is outside.
     { content: 40, height: '40px', overflow: 'hidden' },
-    { content: 100, height: '100px', overflow: 'hidden' },
-    { content: 120, height: '100px', overflow: 'auto' },
+    { content: 80, height: '80px', overflow: 'hidden' },
+    { content: 100, height: '80px', overflow: 'auto' },
   ] satisfies { content: number; height: string; overflow: string }[])(
     'content $content px high: the field is $height and scrolls: $overflow',
     ({ content, height, overflow }) => {

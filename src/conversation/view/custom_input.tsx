@@ -28,8 +28,6 @@ export interface CustomInputProps {
 
 /** Longest question, in grapheme clusters (what the user sees as characters). */
 const MAX_CLUSTERS = 1000;
-/** Text length, in UTF-16 code units, at which the user is told about the limit. */
-const LIMIT_TOAST_LENGTH = 1000;
 
 /** Relative, so that a larger text size (the web view's text zoom) keeps lines apart. */
 const LINE_HEIGHT = 1.34;
@@ -197,23 +195,31 @@ function QuestionField({ controller, hint }: QuestionFieldProps): ComponentChild
   }, [hint]);
 
   const style: JSX.CSSProperties = {
-    background: cssColor(palette.inputFill),
     color: cssColor(palette.textPrimary),
     lineHeight: LINE_HEIGHT,
-    paddingTop: PADDING_Y,
-    paddingBottom: PADDING_Y,
     '--hint-color': cssColor(palette.textHint),
   };
 
+  // The fill holds the padding, so text that scrolls never runs into it; as a label it hands a
+  // tap on the padding to the field.
   return (
-    <textarea
-      ref={fieldRef}
+    <label
       class={styles.field}
-      style={style}
-      rows={1}
-      placeholder={hint}
-      aria-label={hint || 'Message'}
-    />
+      style={{
+        background: cssColor(palette.inputFill),
+        paddingTop: PADDING_Y,
+        paddingBottom: PADDING_Y,
+      }}
+    >
+      <textarea
+        ref={fieldRef}
+        class={styles.text}
+        style={style}
+        rows={1}
+        placeholder={hint}
+        aria-label={hint || 'Message'}
+      />
+    </label>
   );
 }
 
@@ -267,7 +273,8 @@ function applyUserEdit(
   }
   controller.value = next;
   fitHeight(field);
-  if (next.text !== previous.text && next.text.length === LIMIT_TOAST_LENGTH) {
+  // Counted as the limit counts, so an emoji is one character here too.
+  if (next.text !== previous.text && isFull(next.text)) {
     void CommonUtil.showToast('ask_ai_input_hint');
   }
 }
@@ -294,6 +301,13 @@ function limitLength(before: FieldSnapshot, next: TextEditingValue): TextEditing
   };
 }
 
+/** The text holds exactly as many clusters as the limit allows. */
+function isFull(text: string): boolean {
+  return (
+    clusterPrefix(text, MAX_CLUSTERS) === text && clusterPrefix(text, MAX_CLUSTERS - 1) !== text
+  );
+}
+
 /** The first `count` grapheme clusters of `text` (all of it when it has no more). */
 function clusterPrefix(text: string, count: number): string {
   // Every cluster is at least one code unit long.
@@ -314,7 +328,7 @@ function fitHeight(field: HTMLTextAreaElement): void {
   // A field that is not laid out (a page kept under another) has nothing to measure.
   if (content === 0) return;
   // The line's height in pixels follows the text size, so the cap is measured each time.
-  const tallest = Math.round(MAX_LINES * lineHeightPx(field) + 2 * PADDING_Y);
+  const tallest = Math.round(MAX_LINES * lineHeightPx(field));
   field.style.height = `${Math.min(content, tallest)}px`;
   field.style.overflowY = content > tallest ? 'auto' : 'hidden';
   // Shrinking to measure resets the scroll position; restoring it keeps the caret in view.

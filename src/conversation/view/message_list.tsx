@@ -1,4 +1,4 @@
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { ComponentChild } from 'preact';
 import { memo } from 'preact/compat';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
@@ -76,6 +76,7 @@ export const MessageList = memo(function MessageList({
     // view when the last row grows or new rows are appended there.
     anchorTo: 'end',
     followOnAppend: true,
+    observeElementRect: keepEndOnResize,
   });
   useFollowReplacedLastRow(virtualizer, keys);
 
@@ -183,6 +184,24 @@ function estimateSize(row: Message | undefined, presetCount: number): number {
   if (row.state === MessageState.loading) return 65;
   const lines = Math.max(1, Math.ceil(row.content.length / CHARS_PER_LINE));
   return 45 + LINE_PX * lines;
+}
+
+/**
+ * Watches the list's own size as the virtualizer does, and keeps a list that was at its end at
+ * its end when it gets shorter: the keyboard takes the space, or the input field grows. The
+ * browser keeps the offset, which would hide the newest rows behind the smaller view.
+ */
+function keepEndOnResize(
+  instance: Virtualizer<HTMLElement, HTMLDivElement>,
+  onRect: (rect: { width: number; height: number }) => void,
+): void | (() => void) {
+  return observeElementRect(instance, (rect) => {
+    // Read before the new size is taken in: at its end in the size it had.
+    const before = instance.scrollRect?.height;
+    const wasAtEnd = before !== undefined && instance.isAtEnd();
+    onRect(rect);
+    if (wasAtEnd && rect.height < before) instance.scrollToEnd();
+  });
 }
 
 /** What the page's scroll controller sees of the list. */

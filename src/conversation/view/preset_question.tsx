@@ -22,6 +22,7 @@ export function PresetQuestion({
   return (
     <button
       type="button"
+      dir="auto"
       class={stretch ? `${styles.chip} ${styles.stretch}` : styles.chip}
       style={{ background: cssColor(palette.surface), color: cssColor(palette.textPrimary) }}
       onClick={() => onTap(value)}

@@ -36,7 +36,7 @@ export const QuestionCell = memo(function QuestionCell({
         tabIndex={0}
         {...press}
       >
-        <span class={bubble.text} style={{ color: cssColor(palette.surface) }}>
+        <span class={bubble.text} dir="auto" style={{ color: cssColor(palette.surface) }}>
           {message.content}
         </span>
       </div>

@@ -21,6 +21,14 @@ interface PendingCall {
   readonly reject: (error: PlatformError) => void;
 }
 
+/** How long a caller waits for the host's reply; without a limit it waits for good. */
+export interface InvokeOptions {
+  readonly timeoutMs?: number;
+}
+
+/** The code of a call that the host did not answer within the caller's limit. */
+export const TIMEOUT = 'timeout';
+
 export const PROTOCOL_VERSION = 1;
 
 /** 32 random hexadecimal digits, made afresh for each page load. */
@@ -64,8 +72,17 @@ export class Bridge {
     this.post({ type: 'ready', protocol: PROTOCOL_VERSION, session: this.session });
   }
 
-  /** Calls `method` on the host's `channel`; settles with the host's reply. */
-  invoke(channel: string, method: string, argument: unknown = null): Promise<MethodValue> {
+  /**
+   * Calls `method` on the host's `channel`; settles with the host's reply. With a time limit,
+   * a call still unanswered when it runs out is forgotten and fails with the code `timeout`;
+   * its reply, should it come later, is then one to an unknown call and dropped.
+   */
+  invoke(
+    channel: string,
+    method: string,
+    argument: unknown = null,
+    options: InvokeOptions = {},
+  ): Promise<MethodValue> {
     this.start();
     if (!this.transport) {
       return Promise.reject(new PlatformError(NOT_IMPLEMENTED, 'no host is connected'));
@@ -85,11 +102,34 @@ export class Bridge {
       return Promise.reject(new PlatformError('invalid_argument', errorText(error)));
     }
     return new Promise<MethodValue>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const { timeoutMs } = options;
+      let limit: ReturnType<typeof setTimeout> | undefined;
+      const done = (): void => {
+        clearTimeout(limit);
+        this.pending.delete(id);
+      };
+      this.pending.set(id, {
+        resolve: (value) => {
+          done();
+          resolve(value);
+        },
+        reject: (error) => {
+          done();
+          reject(error);
+        },
+      });
+      if (timeoutMs !== undefined) {
+        limit = setTimeout(() => {
+          done();
+          reject(
+            new PlatformError(TIMEOUT, `${method} on ${channel}: no reply in ${timeoutMs} ms`),
+          );
+        }, timeoutMs);
+      }
       try {
         this.transport?.send(text);
       } catch (error) {
-        this.pending.delete(id);
+        done();
         reject(new PlatformError('channel_error', errorText(error)));
       }
     });

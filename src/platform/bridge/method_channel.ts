@@ -1,4 +1,4 @@
-import { Bridge, type MethodCall } from './bridge';
+import { Bridge, type InvokeOptions, type MethodCall } from './bridge';
 import type { MethodValue } from './codec';
 
 let current: Bridge | null = null;
@@ -19,8 +19,8 @@ export class MethodChannel {
   constructor(readonly name: string) {}
 
   /** Calls the host; resolves with its result (`null` for no value). */
-  invokeMethod(method: string, argument?: unknown): Promise<MethodValue> {
-    return currentBridge().invoke(this.name, method, argument ?? null);
+  invokeMethod(method: string, argument?: unknown, options?: InvokeOptions): Promise<MethodValue> {
+    return currentBridge().invoke(this.name, method, argument ?? null, options);
   }
 
   /** Installs the handler of the host's calls on this channel; `null` removes it. */
