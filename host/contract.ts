@@ -167,6 +167,8 @@ export class Contract {
   readonly methods: readonly ContractMethod[] = manifest.methods as readonly ContractMethod[];
   readonly requests: readonly ContractRequest[] = manifest.requests;
   readonly channels: Readonly<Record<string, string>> = manifest.channels;
+  /** The schema files loaded, by their names relative to docs/schema/. */
+  readonly files: readonly string[] = SCHEMAS.map((s) => s.$id.slice(SCHEMA_BASE.length));
   private readonly validators = new Map<string, ValidateFunction>();
   private readonly ajv: Ajv2020;
 
