@@ -230,6 +230,14 @@ describe('faults', () => {
     expect(moduleLines).toEqual([expect.stringContaining('another session')]);
   });
 
+  it('rounds the integers of an answer as a plain JSON reader would', async () => {
+    const { host, bridge } = pair();
+    host
+      .handle(BASE, 'get_text', () => [2n ** 53n + 1n, -3n])
+      .fault(BASE, 'get_text', Faults.roundIntegers());
+    await expect(bridge.invoke(BASE, 'get_text', 'ask_ai_hi')).resolves.toEqual([2n ** 53n, -3n]);
+  });
+
   it('leaves a call unanswered when its handler says NO_REPLY', async () => {
     const { host, sent, fromModule, ready } = alone();
     host.handle(BASE, 'get_text', () => NO_REPLY);

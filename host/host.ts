@@ -85,6 +85,8 @@ export const Faults = {
   never: (): Fault => ({ kind: 'never' }),
   hold: (): Fault => ({ kind: 'hold' }),
   rewrite: (rewrite: (text: string) => string): Fault => ({ kind: 'rewrite', rewrite }),
+  /** Integers beyond 2^53 arrive rounded, as from a host that parses with a plain JSON reader. */
+  roundIntegers: (): Fault => Faults.rewrite((text) => encodeValue(rounded(decodeText(text)))),
   /** The reply carries a session that is not the module's. */
   wrongSession: (): Fault =>
     Faults.rewrite((text) =>
@@ -605,6 +607,15 @@ const PLATFORM = 'com.quillomat.velumira/platform';
 const CONVERSATION = 'com.quillomat.velumira/conversationLib';
 const ME = 'com.quillomat.velumira/me';
 const PLUGIN = 'quillomat_base_plugin';
+
+function rounded(value: MethodValue): MethodValue {
+  if (typeof value === 'bigint') return BigInt(Number(value));
+  if (Array.isArray(value)) return value.map((item: MethodValue) => rounded(item));
+  if (isMethodMap(value)) {
+    return Object.fromEntries(Object.entries(value).map(([k, item]) => [k, rounded(item)]));
+  }
+  return value;
+}
 
 function key(channel: string, method: string): string {
   return `${channel}#${method}`;
