@@ -44,7 +44,12 @@ export default defineConfig({
   },
   test: {
     environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'dev/**/*.test.{ts,tsx}'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'test/**/*.test.{ts,tsx}',
+      'dev/**/*.test.{ts,tsx}',
+      'host/**/*.test.{ts,tsx}',
+    ],
     setupFiles: ['test/setup.ts'],
     server: { deps: { inline: ['@tanstack/react-virtual'] } },
     benchmark: { include: ['bench/**/*.bench.{ts,tsx}'] },

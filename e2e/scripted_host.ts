@@ -1,17 +1,10 @@
-import type { Page } from '@playwright/test';
-import {
-  decodeText,
-  encodeValue,
-  isMethodMap,
-  type MethodValue,
-} from '../src/platform/bridge/codec';
+import { expect, type Page } from '@playwright/test';
+import { contract } from '../host/contract';
+import { BridgeHost, type ModuleCall, type Violation } from '../host/host';
+import { PageLink } from '../host/playwright';
+import type { MethodValue } from '../src/platform/bridge/codec';
 
-export interface HostCall {
-  readonly id: bigint;
-  readonly channel: string;
-  readonly method: string;
-  readonly argument: MethodValue;
-}
+export type HostCall = ModuleCall;
 
 type Responder = (
   argument: MethodValue,
@@ -38,44 +31,54 @@ export const TEXTS: Readonly<Record<string, string>> = {
 
 /**
  * Plays the Android host in the browser: the module finds `window.VelumiraHost`, and the
- * test answers through `window.velumiraBridge.receive`, as a real host would.
+ * test answers through `window.velumiraBridge.receive`, as a real host would. The host side
+ * is the host library's `BridgeHost`, running in the test's process; every message the
+ * module sends is checked against the contract, and a violation fails the running test.
  */
 export class ScriptedHost {
   readonly received: MethodValue[] = [];
-  readonly calls: HostCall[] = [];
+  readonly calls: HostCall[];
+  /** What the module sent against the protocol or the contract; each also fails the test. */
+  readonly violations: Violation[];
   session = '';
   /** Run as soon as `ready` arrives, as an eager host would. */
   onReady: (() => void) | null = null;
-  private markReady: () => void = () => {};
-  /** A host sends nothing before the module's `ready`. */
-  private readonly ready = new Promise<void>((resolve) => (this.markReady = resolve));
-  private readonly responders = new Map<string, Responder>();
-  private readonly waiters: { test: (c: HostCall) => boolean; resolve: (c: HostCall) => void }[] =
-    [];
-  private nextId = 1n;
+  /** The library host underneath, for faults and calls beyond this class's own. */
+  readonly host: BridgeHost;
+  private readonly link: PageLink;
 
-  constructor(private readonly page: Page) {
+  constructor(page: Page) {
+    this.link = new PageLink(page);
+    this.host = new BridgeHost({
+      send: this.link.send,
+      contract: contract(),
+      // Unscripted calls get no value, as a host that has nothing to say would answer.
+      fallback: () => null,
+      onReady: (session) => {
+        this.session = session;
+        this.onReady?.();
+      },
+      onTraffic: (traffic) => {
+        if (traffic.direction === 'in' && traffic.value !== undefined) {
+          this.received.push(traffic.value);
+        }
+      },
+      onViolation: failTheTest,
+    });
+    this.calls = this.host.calls;
+    this.violations = this.host.violations;
     this.on('com.quillomat.velumira/base', 'get_text', (key) =>
       typeof key === 'string' ? (TEXTS[key] ?? null) : null,
     );
   }
 
   /** Installs the host object before the module's code runs. */
-  async install(): Promise<void> {
-    await this.page.exposeBinding('__velumiraHostPost', (_source, text: string) =>
-      this.fromModule(text),
-    );
-    await this.page.addInitScript(() => {
-      const post = (window as unknown as { __velumiraHostPost: (t: string) => void })
-        .__velumiraHostPost;
-      (window as unknown as { VelumiraHost: object }).VelumiraHost = {
-        postMessage: (text: string) => post(text),
-      };
-    });
+  install(): Promise<void> {
+    return this.link.install((text) => this.host.receive(text));
   }
 
   on(channel: string, method: string, responder: Responder): this {
-    this.responders.set(`${channel}#${method}`, responder);
+    this.host.handle(channel, method, (call) => responder(call.argument));
     return this;
   }
 
@@ -85,60 +88,43 @@ export class ScriptedHost {
     method: string,
     test: (c: HostCall) => boolean = () => true,
   ): Promise<HostCall> {
-    const match = (c: HostCall): boolean => c.channel === channel && c.method === method && test(c);
-    const done = this.calls.find(match);
-    if (done) return Promise.resolve(done);
-    return new Promise((resolve) => this.waiters.push({ test: match, resolve }));
+    return this.host.waitForCall(channel, method, test);
   }
 
   callsTo(channel: string, method: string): HostCall[] {
-    return this.calls.filter((c) => c.channel === channel && c.method === method);
+    return this.host.callsTo(channel, method);
   }
 
-  /** Calls the module as the host. */
+  /** Calls the module as the host, once it is ready; settles when the page has the call. */
   async call(channel: string, method: string, argument: MethodValue = null): Promise<void> {
-    await this.ready;
-    const id = this.nextId++;
-    await this.send({ type: 'call', session: this.session, id, channel, method, argument });
+    await this.host.whenReady();
+    await this.host.send(channel, method, argument).delivered;
   }
 
-  private async send(message: Record<string, unknown>): Promise<void> {
-    const text = encodeValue(message);
-    await this.page.evaluate(
-      (t) =>
-        (
-          window as unknown as { velumiraBridge: { receive(t: string): void } }
-        ).velumiraBridge.receive(t),
-      text,
-    );
+  /** Calls the module and resolves with its result (fails on its error reply). */
+  async request(
+    channel: string,
+    method: string,
+    argument: MethodValue = null,
+  ): Promise<MethodValue> {
+    await this.host.whenReady();
+    return this.host.call(channel, method, argument);
   }
+}
 
-  private async fromModule(text: string): Promise<void> {
-    const message = decodeText(text);
-    this.received.push(message);
-    if (!isMethodMap(message)) return;
-    if (message.type === 'ready') {
-      this.session = message.session as string;
-      this.markReady();
-      this.onReady?.();
-      return;
-    }
-    if (message.type !== 'call') return;
-    const call: HostCall = {
-      id: message.id as bigint,
-      channel: message.channel as string,
-      method: message.method as string,
-      argument: message.argument ?? null,
-    };
-    this.calls.push(call);
-    for (const waiter of [...this.waiters]) {
-      if (waiter.test(call)) {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        waiter.resolve(call);
-      }
-    }
-    const responder = this.responders.get(`${call.channel}#${call.method}`);
-    const result = responder ? await responder(call.argument) : null;
-    await this.send({ type: 'reply', session: this.session, id: call.id, result: result ?? null });
+/**
+ * A message that breaks the contract fails the test that is running, wherever in it the
+ * message arrived; the test goes on, so its own checks still report too.
+ */
+function failTheTest(violation: Violation): void {
+  try {
+    expect
+      .soft(
+        [`${violation.reason}: ${violation.text}`],
+        'the module broke the host contract (docs/schema)',
+      )
+      .toEqual([]);
+  } catch {
+    // No test is running (the page outlived it): the violation stays in `violations`.
   }
 }

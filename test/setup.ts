@@ -7,10 +7,15 @@ import { protocolViolations } from './fake_host';
 beforeEach(() => QuillomatBasePluginPlatform.resetForTests());
 
 afterEach(() => {
-  // Whatever a test checks, the module must have kept to the wire protocol.
   const violations = protocolViolations.splice(0);
-  expect(violations).toEqual([]);
+  // Undone first, so that a test failed below leaves no timers or spies to the next one.
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  // Whatever a test checks, the module must have kept to the wire protocol and the contract.
+  expect(
+    violations,
+    'the module broke the host contract (docs/schema); a test that uses made-up channels, keys, ' +
+      'paths or events on purpose says so with FakeHost.allowOffContract',
+  ).toEqual([]);
 });

@@ -120,11 +120,19 @@ export class LogPanel {
   /** One message that crossed the bridge (or was dropped). */
   addTraffic(traffic: Traffic): void {
     const arrow = traffic.direction === 'in' ? 'module → host' : 'host → module';
-    const kind = traffic.dropped ? 'dropped' : traffic.direction;
+    const broken = !traffic.dropped && Boolean(traffic.violations?.length);
+    const kind = traffic.dropped
+      ? 'dropped'
+      : broken
+        ? `${traffic.direction} violation`
+        : traffic.direction;
     const head = traffic.dropped
       ? `${summarize(traffic.value)} (dropped: ${traffic.dropped})`
-      : summarize(traffic.value);
+      : broken
+        ? `${summarize(traffic.value)} (breaks the contract)`
+        : summarize(traffic.value);
     const body = [traffic.value === undefined ? traffic.text : prettyValue(traffic.value)];
+    if (broken) body.push(`against docs/schema:\n${traffic.violations?.join('\n') ?? ''}`);
     const inner = embeddedJson(traffic.value);
     if (inner !== undefined) body.push(`its JSON text, decoded:\n${prettyValue(inner)}`);
     this.add(kind, arrow, head, body);

@@ -1,10 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decodeText, encodeValue, type MethodValue } from '../../src/platform/bridge/codec';
-import { HostWire, ModuleError, SessionEnded, type CallHandler, type HostAnswer } from './wire';
+import {
+  HostWire,
+  ModuleError,
+  SessionEnded,
+  type CallHandler,
+  type HostAnswer,
+  type Traffic,
+} from './wire';
 
 const ORIGIN = 'http://127.0.0.1:5199';
 const SESSION_A = 'a'.repeat(32);
 const SESSION_B = 'b'.repeat(32);
+const BASE = 'com.quillomat.velumira/base';
 
 function setUp(handle: CallHandler = () => ({ kind: 'result', value: null })) {
   const sent: MethodValue[] = [];
@@ -22,6 +30,8 @@ function setUp(handle: CallHandler = () => ({ kind: 'result', value: null })) {
   const call = (id: bigint, session = SESSION_A) =>
     fromModule({ type: 'call', session, id, channel: 'ch', method: 'm', argument: null });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // Its made-up channel breaks the contract, which the dev host reports on the console.
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   return { wire, sent, dropped, frame, fromModule, ready, call };
 }
 
@@ -121,5 +131,31 @@ describe('HostWire', () => {
     expect(await pending).toBeInstanceOf(SessionEnded);
     expect(sent).toEqual([]);
     expect(wire.session).toBe(SESSION_B);
+  });
+
+  it('marks in its traffic and on the console a module message that breaks the contract', () => {
+    const traffic: Traffic[] = [];
+    const frame = { postMessage: () => undefined };
+    const wire = new HostWire({
+      target: () => frame,
+      moduleOrigin: ORIGIN,
+      handle: () => ({ kind: 'result', value: null }),
+      onTraffic: (t) => traffic.push(t),
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const send = (message: Record<string, unknown>) =>
+      wire.receive(frame, ORIGIN, encodeValue(message));
+    send({ type: 'ready', protocol: 1n, session: SESSION_A });
+    const lookup = { type: 'call', session: SESSION_A, channel: BASE, method: 'get_text' };
+    send({ ...lookup, id: 1n, argument: 'ask_ai_hi' });
+    send({ ...lookup, id: 2n, argument: 42n });
+
+    const incoming = traffic.filter((t) => t.direction === 'in');
+    expect(incoming.map((t) => t.violations ?? [])).toEqual([
+      [],
+      [],
+      [expect.stringContaining('argument of get_text must be equal to one of the allowed values')],
+    ]);
+    expect(errors).toHaveBeenCalledTimes(1);
   });
 });

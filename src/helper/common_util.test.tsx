@@ -32,7 +32,7 @@ describe('showToast', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     new FakeHost().on(BASE, 'get_text', answer);
     render(<ToastHost />);
-    await CommonUtil.showToast('k');
+    await CommonUtil.showToast('ask_ai_copied');
     expect(log).toHaveBeenCalledTimes(1);
     expect(String(log.mock.calls[0]![0])).toMatch(new RegExp(`^${line}`));
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe(''));

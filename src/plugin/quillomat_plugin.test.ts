@@ -15,7 +15,9 @@ let host: FakeHost;
 
 beforeEach(() => {
   QuillomatBasePluginPlatform.resetForTests();
-  host = new FakeHost();
+  // The plugin forwards whatever path, list and event it is given; these tests give made-up
+  // ones on purpose (an empty list, extra properties), which the contract would refuse.
+  host = new FakeHost().allowOffContract(PLUGIN);
 });
 
 /** The argument of the module's first `method` call exactly as its text crossed the wire. */

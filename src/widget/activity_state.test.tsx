@@ -22,7 +22,7 @@ class ProbeState extends ActivityState {
     created.push(this);
   }
   override fixTitleBar(): ComponentChild | null {
-    return this.withBar ? <VelumiraFixTitleBar titleKey="probe_title" /> : null;
+    return this.withBar ? <VelumiraFixTitleBar titleKey="me_list_support" /> : null;
   }
   override backgroundColor(context: BuildContext): number {
     return context.palette.chatBackground;
@@ -106,7 +106,7 @@ describe('page frame', () => {
 describe('title bar', () => {
   it('shows the localized title and asks for dark status bar icons', async () => {
     const host = new FakeHost().on('com.quillomat.velumira/base', 'get_text', (key) =>
-      key === 'probe_title' ? 'Probe' : null,
+      key === 'me_list_support' ? 'Probe' : null,
     );
     renderPage(() => <Probe bar allow />);
     expect(await screen.findByRole('heading', { name: 'Probe' })).toBeTruthy();

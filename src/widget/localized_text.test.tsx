@@ -8,21 +8,21 @@ const BASE = 'com.quillomat.velumira/base';
 describe('LocalizedText', () => {
   it('is empty until answered, then shows the text', async () => {
     const host = new FakeHost().hold(BASE, 'get_text');
-    render(<LocalizedText textKey="greeting" as="p" />);
+    render(<LocalizedText textKey="ask_ai_hi" as="p" />);
     const el = screen.getByRole('paragraph');
     expect(el.textContent).toBe('');
     host.heldCalls(BASE, 'get_text')[0]!.reply('Hello');
     await waitFor(() => expect(el.textContent).toBe('Hello'));
-    expect(host.callsTo(BASE, 'get_text').map((c) => c.argument)).toEqual(['greeting']);
+    expect(host.callsTo(BASE, 'get_text').map((c) => c.argument)).toEqual(['ask_ai_hi']);
   });
 
   it('asks again at each drawing and keeps the old text while the new lookup is pending', async () => {
     const host = new FakeHost().hold(BASE, 'get_text');
-    const { rerender } = render(<LocalizedText textKey="k" as="p" />);
+    const { rerender } = render(<LocalizedText textKey="common_reload" as="p" />);
     host.heldCalls(BASE, 'get_text')[0]!.reply('first');
     const el = screen.getByRole('paragraph');
     await waitFor(() => expect(el.textContent).toBe('first'));
-    rerender(<LocalizedText textKey="k" as="p" />);
+    rerender(<LocalizedText textKey="common_reload" as="p" />);
     await flush();
     expect(host.heldCalls(BASE, 'get_text')).toHaveLength(2);
     expect(el.textContent).toBe('first');
@@ -32,8 +32,8 @@ describe('LocalizedText', () => {
 
   it('uses only the newest answer when answers arrive out of order', async () => {
     const host = new FakeHost().hold(BASE, 'get_text');
-    const { rerender } = render(<LocalizedText textKey="k" as="p" />);
-    rerender(<LocalizedText textKey="k" as="p" />);
+    const { rerender } = render(<LocalizedText textKey="common_reload" as="p" />);
+    rerender(<LocalizedText textKey="common_reload" as="p" />);
     await flush();
     const [older, newer] = host.heldCalls(BASE, 'get_text');
     newer!.reply('new');
@@ -50,29 +50,29 @@ describe('LocalizedText', () => {
   ] as const)('blanks an earlier text on %s', async (_name, answer) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const host = new FakeHost().hold(BASE, 'get_text');
-    const { rerender } = render(<LocalizedText textKey="k" as="p" />);
+    const { rerender } = render(<LocalizedText textKey="common_reload" as="p" />);
     host.heldCalls(BASE, 'get_text')[0]!.reply('shown');
     const el = screen.getByRole('paragraph');
     await waitFor(() => expect(el.textContent).toBe('shown'));
-    rerender(<LocalizedText textKey="k" as="p" />);
+    rerender(<LocalizedText textKey="common_reload" as="p" />);
     await flush();
     host.heldCalls(BASE, 'get_text')[1]!.reply(answer);
     await waitFor(() => expect(el.textContent).toBe(''));
-    expect(log.mock.calls.some(([line]) => String(line).startsWith('LocalizedText(k) done'))).toBe(
-      true,
-    );
+    expect(
+      log.mock.calls.some(([line]) => String(line).startsWith('LocalizedText(common_reload) done')),
+    ).toBe(true);
   });
 
   it('prints the answer as it came, and "null" for no value', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     new FakeHost().on(BASE, 'get_text', null);
-    render(<LocalizedText textKey="k" />);
+    render(<LocalizedText textKey="common_reload" />);
     await waitFor(() => expect(log).toHaveBeenCalledWith('null'));
   });
 
   it('shows service text as text, never as markup', async () => {
     new FakeHost().on(BASE, 'get_text', '<img src=x onerror=alert(1)>');
-    const { container } = render(<LocalizedText textKey="k" as="p" />);
+    const { container } = render(<LocalizedText textKey="common_reload" as="p" />);
     await waitFor(() => expect(container.textContent).toBe('<img src=x onerror=alert(1)>'));
     expect(container.querySelector('img')).toBeNull();
   });
