@@ -1,5 +1,5 @@
 import type { WebDriver } from 'selenium-webdriver';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BASE_ID, CONVERSATION, PLUGIN, exchange } from '../e2e/chat_service';
 import { ModuleView, WebKitHost, find, startSession } from './driver';
 import type { ServiceSetup } from './harness_api';
@@ -28,6 +28,10 @@ describe('the conversation in WebKit', () => {
   });
   afterAll(async () => {
     await driver?.quit();
+  });
+  // A scenario that passes with an error thrown in the page still hides a fault of this engine.
+  afterEach(async () => {
+    expect(await host.pageErrors()).toEqual([]);
   });
 
   async function openConversation(setup: Partial<ServiceSetup>): Promise<void> {

@@ -56,6 +56,11 @@ export class WebKitHost {
     return decodeText(outcome.result);
   }
 
+  /** What the module's page threw and left uncaught since it loaded. */
+  async pageErrors(): Promise<readonly string[]> {
+    return this.harness<readonly string[]>('pageErrors');
+  }
+
   /** The decoded messages from the module, in the order they came. */
   async received(): Promise<MethodValue[]> {
     return received(await this.harness<readonly TrafficEntry[]>('traffic'));
@@ -83,7 +88,11 @@ export class WebKitHost {
     method: string,
     test: (call: HostCall) => boolean = () => true,
   ): Promise<HostCall> {
-    const failure = new Error(`the module made no ${channel} ${method} call`);
+    const fail = async (): Promise<never> => {
+      const errors = await this.pageErrors();
+      const seen = errors.length > 0 ? `; the page threw: ${errors.join('; ')}` : '';
+      throw new Error(`the module made no ${channel} ${method} call${seen}`);
+    };
     const deadline = Date.now() + WAIT_MS;
     for (;;) {
       const entries = await this.harness<readonly TrafficEntry[]>('traffic');
@@ -91,11 +100,13 @@ export class WebKitHost {
         (c) => c.channel === channel && c.method === method && test(c),
       );
       if (match) return match;
-      if (Date.now() > deadline) throw failure;
+      if (Date.now() > deadline) return fail();
       // Wakes on the next message instead of polling; the script timeout ends a silent wait.
-      await this.harness<number>('trafficAfter', entries.length).catch(() => {
-        throw failure;
-      });
+      const woke = await this.harness<number>('trafficAfter', entries.length).then(
+        () => true,
+        () => false,
+      );
+      if (!woke) return fail();
     }
   }
 

@@ -12,6 +12,8 @@ export interface Harness {
   call(channel: string, method: string, argument: string): Promise<CallOutcome>;
   /** Everything that crossed the bridge since the frame was opened, oldest first. */
   traffic(): readonly TrafficEntry[];
+  /** Errors that the module's page left uncaught since it loaded, as text. */
+  pageErrors(): readonly string[];
   /** Settles once more than `seen` traffic entries exist, to wait without polling. */
   trafficAfter(seen: number): Promise<number>;
 }

@@ -1,5 +1,5 @@
 import type { By, WebDriver } from 'selenium-webdriver';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CONVERSATION } from '../e2e/chat_service';
 import type { MethodValue } from '../src/platform/bridge/codec';
 import { ModuleView, WebKitHost, find, startSession } from './driver';
@@ -44,6 +44,10 @@ describe('each page in WebKit', () => {
   });
   afterAll(async () => {
     await driver?.quit();
+  });
+  // A scenario that passes with an error thrown in the page still hides a fault of this engine.
+  afterEach(async () => {
+    expect(await host.pageErrors()).toEqual([]);
   });
 
   it.each(STARTS)('$route says ready first and reaches its main view', async (start) => {

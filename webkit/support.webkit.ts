@@ -1,5 +1,5 @@
 import type { WebDriver } from 'selenium-webdriver';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ModuleView, WebKitHost, find, startSession } from './driver';
 
 const ME = 'com.quillomat.velumira/me';
@@ -17,6 +17,10 @@ describe('the support page in WebKit', () => {
   });
   afterAll(async () => {
     await driver?.quit();
+  });
+  // A scenario that passes with an error thrown in the page still hides a fault of this engine.
+  afterEach(async () => {
+    expect(await host.pageErrors()).toEqual([]);
   });
 
   it('shows the articles from the host and hands every tap back', async () => {

@@ -10,6 +10,7 @@ const moduleUrl = new URL('module/index.html', window.location.href);
 let frame: HTMLIFrameElement | null = null;
 let service = new ChatService(0);
 let traffic: TrafficEntry[] = [];
+let pageErrors: string[] = [];
 let onReady: ((session: string) => void) | null = null;
 const trafficWaiters: { seen: number; resolve: (count: number) => void }[] = [];
 
@@ -43,6 +44,16 @@ const wire = new HostWire({
 });
 wire.listen(window);
 
+function watchErrors(win: Window | null): void {
+  if (!win) return;
+  win.addEventListener('error', (event) =>
+    pageErrors.push(describeError(event.error ?? event.message)),
+  );
+  win.addEventListener('unhandledrejection', (event) =>
+    pageErrors.push(`unhandled rejection: ${describeError(event.reason)}`),
+  );
+}
+
 const harness: Harness = {
   open(route, setup) {
     const { count, extra, answerAfterPolls } = decodeText(setup) as unknown as ServiceSetup;
@@ -51,16 +62,21 @@ const harness: Harness = {
     service.answerAfterPolls = Number(answerAfterPolls);
     wire.reset();
     traffic = [];
+    pageErrors = [];
     const url = new URL(moduleUrl);
     url.searchParams.set('route', route);
     url.searchParams.set('hostOrigin', window.location.origin);
     // A fresh element, so that nothing of an earlier page passes the wire's source check.
     frame?.remove();
-    frame = document.createElement('iframe');
-    frame.title = 'Velumira module';
+    const element = document.createElement('iframe');
+    frame = element;
+    element.title = 'Velumira module';
     const ready = new Promise<string>((resolve) => (onReady = resolve));
-    frame.src = url.href;
-    document.body.append(frame);
+    element.src = url.href;
+    // Same origin, so the page's own uncaught errors can be read: a test that fails then says
+    // what broke in this engine, and one that passes shows none.
+    element.addEventListener('load', () => watchErrors(element.contentWindow));
+    document.body.append(element);
     return ready;
   },
   async call(channel, method, argument) {
@@ -71,6 +87,7 @@ const harness: Harness = {
     }
   },
   traffic: () => traffic,
+  pageErrors: () => pageErrors,
   trafficAfter(seen) {
     if (traffic.length > seen) return Promise.resolve(traffic.length);
     return new Promise((resolve) => trafficWaiters.push({ seen, resolve }));
