@@ -3,6 +3,7 @@
 // run. It measures and prints; it asserts nothing. Options:
 //   --runs N       rounds of interleaved runs (default 5); every figure is a median over them
 //   --dist DIR     the module bundle to measure (default dist/)
+//   --only A,B     only these measurements (names as in MEASUREMENTS); other figures stay blank
 //   --profile      also print where the CPU time goes during start-up and conversion at 4x
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -24,6 +25,7 @@ const option = (name, fallback) => {
 const RUNS = Number(option('--runs', '5'));
 const DIST = resolve(option('--dist', 'dist'));
 const PROFILE = args.includes('--profile');
+const ONLY = option('--only', '').split(',').filter(Boolean);
 const THROTTLES = [1, 4];
 const SMALL = 5; // records: 10 rows
 const LARGE = 5000; // records: 10,000 rows
@@ -212,7 +214,9 @@ async function prependDrift(page) {
   await page.waitForFunction((mark) => document.body.textContent.includes(mark), OLDER.mark, {
     timeout: 30_000,
   });
-  await page.waitForTimeout(300);
+  // The refresh header shows its outcome for a second, then folds away; the row is compared
+  // once the header is gone, as it was before the pull.
+  await page.waitForTimeout(1600);
   const after = await list.evaluate((el, text) => {
     const row = [...el.querySelectorAll('[data-index]')].find((r) => r.textContent === text);
     return row ? row.getBoundingClientRect().top : null;
@@ -346,6 +350,7 @@ async function main() {
       for (const throttle of THROTTLES) {
         for (const [name, { throttles, run }] of Object.entries(MEASUREMENTS)) {
           if (!throttles.includes(throttle)) continue;
+          if (ONLY.length > 0 && !ONLY.includes(name)) continue;
           const result = await run(env, throttle);
           if (result.scripts) result.jsKB = jsBeforeFirstFrame(env, result.scripts);
           delete result.scripts;
@@ -373,7 +378,14 @@ function printTable(samples, version) {
     '|---|---|---|---|',
   ];
   for (const row of FIGURES) {
-    const cells = THROTTLES.map((t) => (row.onlyAt && row.onlyAt !== t ? '' : row.cell(at(t))));
+    const cells = THROTTLES.map((t) => {
+      if (row.onlyAt && row.onlyAt !== t) return '';
+      try {
+        return row.cell(at(t));
+      } catch {
+        return 'not measured';
+      }
+    });
     lines.push(`| ${row.figure} | ${cells.join(' | ')} | ${row.budget} |`);
   }
   console.log(lines.join('\n'));
@@ -394,10 +406,13 @@ function topFunctions(profileData, count) {
 }
 
 async function profile(env) {
-  for (const [label, history] of [
-    ['10 rows', HISTORY.small],
-    ['10,000 rows', HISTORY.large],
-  ]) {
+  const startUps = ONLY.includes('conversion')
+    ? []
+    : [
+        ['10 rows', HISTORY.small],
+        ['10,000 rows', HISTORY.large],
+      ];
+  for (const [label, history] of startUps) {
     const { page, cdp, close } = await openPage(env, 4, hostConfig(history));
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -412,6 +427,21 @@ async function profile(env) {
       console.log(`${ms(time).padStart(8)}  ${name}`);
     await close();
   }
+  const { page, cdp, close } = await openPage(env, 4, hostConfig(HISTORY.large));
+  await page.goto(`${env.origin}/bench/convert.html`);
+  await page.waitForFunction(() => window.benchConvert !== undefined);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await page.evaluate(() => {
+    for (let i = 0; i < 3; i++) window.benchConvert.module(window.__benchHost.history);
+  });
+  const { profile: data } = await cdp.send('Profiler.stop');
+  console.log('\nConverting the large page three times at 4x: self time by function');
+  for (const [name, time] of topFunctions(data, 15)) {
+    console.log(`${ms(time).padStart(8)}  ${name}`);
+  }
+  await close();
 }
 
 main().catch((error) => {
