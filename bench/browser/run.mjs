@@ -58,6 +58,8 @@ async function buildBenchPages() {
       outDir,
       emptyOutDir: true,
       target: 'es2020',
+      // Readable names in a profile; the figures of a profiling run are not the ones to quote.
+      minify: !PROFILE,
       rollupOptions: {
         input: { floor: join(root, 'floor.html'), convert: join(root, 'convert.html') },
       },
@@ -434,10 +436,10 @@ async function profile(env) {
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   await page.evaluate(() => {
-    for (let i = 0; i < 3; i++) window.benchConvert.module(window.__benchHost.history);
+    for (let i = 0; i < 10; i++) window.benchConvert.module(window.__benchHost.history);
   });
   const { profile: data } = await cdp.send('Profiler.stop');
-  console.log('\nConverting the large page three times at 4x: self time by function');
+  console.log('\nConverting the large page ten times at 4x: self time by function');
   for (const [name, time] of topFunctions(data, 15)) {
     console.log(`${ms(time).padStart(8)}  ${name}`);
   }

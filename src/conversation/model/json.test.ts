@@ -126,6 +126,11 @@ describe('parseJsonForKeys', () => {
     { name: 'a repeated key with the same value', text: '{"id":1,"id":1}', fast: false },
     { name: 'a repeated key, colon-free', text: '{"question":"x","question":"x"}', fast: false },
     { name: 'an index-like key', text: '{"1":{"id":5},"x":{"id":6}}', fast: false },
+    {
+      name: 'a read key written with an escape',
+      text: '{"\\u0069d":1.0,"x":{"id":1}}',
+      fast: false,
+    },
     { name: 'an index-like key after another', text: '{"x":{"id":6},"1":{"id":5}}', fast: false },
     { name: 'a number in an array', text: '{"userChatRecords":[1,2.5]}', fast: false },
     { name: 'a number at the top', text: '9007199254740993', fast: false },

@@ -26,26 +26,6 @@ export function parseJsonForKeys(text: string, readKeys: readonly string[]): Jso
   return parseJsonFast(text, readKeys) ?? parseJsonLossless(text);
 }
 
-const PLAIN_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
-const numberPatterns = new Map<string, RegExp>();
-
-/**
- * Finds, in text order, each number written directly under one of `keys`. The match cannot lie
- * inside a string: there a quote is always escaped, never right after a comma, a brace or a
- * space; and a closing quote followed by a key's name is not JSON, which the engine has
- * already ruled out.
- */
-function numbersUnder(keys: readonly string[]): RegExp {
-  const names = keys.join('|');
-  let pattern = numberPatterns.get(names);
-  if (pattern === undefined) {
-    if (!keys.every((key) => PLAIN_KEY.test(key))) throw new Error(`not plain keys: ${names}`);
-    pattern = new RegExp(`[{,]\\s*"(${names})"\\s*:\\s*(-?\\d[\\d.eE+-]*)`, 'g');
-    numberPatterns.set(names, pattern);
-  }
-  return pattern;
-}
-
 function hasEscapedColon(text: string): boolean {
   for (let at = text.indexOf('\\u003'); at !== -1; at = text.indexOf('\\u003', at + 1)) {
     const next = text.charCodeAt(at + 5);
@@ -60,6 +40,9 @@ function countColons(text: string): number {
   return count;
 }
 
+const isSpace = (code: number): boolean => code === 32 || code === 10 || code === 13 || code === 9;
+const isDigit = (code: number): boolean => code >= 48 && code <= 57;
+
 /**
  * Walks the engine's tree in text order, putting the exact value from the text in place of
  * each number under a read key, and counts what tells a repeated key: every key in the text is
@@ -70,13 +53,19 @@ function countColons(text: string): number {
 class TextOrderWalk {
   properties = 0;
   colonsInStrings = 0;
+  /** Where the text of the next number under a read key is looked for. */
+  private cursor = 0;
+  private readonly quotedKeys = new Map<string, string>();
 
   constructor(
     private readonly text: string,
-    private readonly readKeys: ReadonlySet<string>,
-    private readonly pattern: RegExp,
+    readKeys: readonly string[],
   ) {
-    pattern.lastIndex = 0;
+    for (const key of readKeys) {
+      // The walk skips the index and colon tests for these keys.
+      if (isDigit(key.charCodeAt(0)) || key.includes(':')) throw new Error(`cannot read "${key}"`);
+      this.quotedKeys.set(key, JSON.stringify(key));
+    }
   }
 
   /** False where the walk cannot vouch for the tree. */
@@ -94,18 +83,22 @@ class TextOrderWalk {
     }
     const object = value as Record<string, unknown>;
     for (const key of Object.keys(object)) {
-      const first = key.charCodeAt(0);
-      // Index-like keys are listed before all others, out of text order.
-      if (first >= 48 && first <= 57) return false;
       this.properties++;
-      if (key.includes(':')) this.colonsInStrings += countColons(key);
       const field = object[key];
-      if (typeof field === 'number') {
-        if (!this.readKeys.has(key)) continue;
-        const exact = this.exactNumber(key, field);
+      const quoted = this.quotedKeys.get(key);
+      if (quoted === undefined) {
+        // Index-like keys are listed before all others, out of text order.
+        if (isDigit(key.charCodeAt(0))) return false;
+        if (key.includes(':')) this.colonsInStrings += countColons(key);
+      }
+      if (typeof field === 'string') {
+        if (field.includes(':')) this.colonsInStrings += countColons(field);
+      } else if (typeof field === 'number') {
+        if (quoted === undefined) continue;
+        const exact = this.exactNumber(quoted, field);
         if (exact === undefined) return false;
         object[key] = exact;
-      } else if (!this.visit(field)) {
+      } else if (typeof field === 'object' && field !== null && !this.visit(field)) {
         return false;
       }
     }
@@ -113,37 +106,47 @@ class TextOrderWalk {
   }
 
   /**
-   * The next number the pattern finds is this one: the walk and the pattern both go in text
-   * order. Its characters are read back from the end of the match, which saves making a match
-   * array for each of the page's numbers.
+   * The number's own text, found as the next key token `quoted` after the last number placed
+   * whose value is a number: the walk goes in text order, so every key token in between held
+   * something else. A token counts only after a brace or comma: inside a string a quote is
+   * always escaped, and a string's closing quote followed by a key's name is not JSON, which
+   * the engine has already ruled out. The digits are checked against the engine's value.
    */
-  private exactNumber(key: string, value: number): bigint | number | undefined {
-    const { text, pattern } = this;
-    if (!pattern.test(text)) return undefined;
-    const end = pattern.lastIndex;
-    let start = end;
-    let integer = true;
-    // The digits' value, exact while it stays a safe integer; it checks that the walk and the
-    // pattern agree on which number this is.
+  private exactNumber(quoted: string, value: number): bigint | number | undefined {
+    const { text } = this;
+    for (let at = text.indexOf(quoted, this.cursor); at !== -1; at = text.indexOf(quoted, at + 1)) {
+      let before = at - 1;
+      while (isSpace(text.charCodeAt(before))) before--;
+      const opener = text.charCodeAt(before);
+      if (opener !== 123 && opener !== 44) continue;
+      let start = at + quoted.length;
+      while (isSpace(text.charCodeAt(start))) start++;
+      if (text.charCodeAt(start) !== 58) continue;
+      start++;
+      while (isSpace(text.charCodeAt(start))) start++;
+      const first = text.charCodeAt(start);
+      if (first !== 45 && !isDigit(first)) continue;
+      return this.readNumber(start, value);
+    }
+    return undefined;
+  }
+
+  private readNumber(start: number, value: number): bigint | number | undefined {
+    const { text } = this;
+    let end = start;
+    if (text.charCodeAt(end) === 45) end++;
+    // The digits' value, exact while it stays a safe integer.
     let magnitude = 0;
-    let scale = 1;
-    for (;;) {
-      const code = text.charCodeAt(start - 1);
-      if (code >= 48 && code <= 57) {
-        magnitude += (code - 48) * scale;
-        scale *= 10;
-      } else if (code === 46 || code === 101 || code === 69 || code === 43) {
+    while (isDigit(text.charCodeAt(end))) magnitude = magnitude * 10 + text.charCodeAt(end++) - 48;
+    let integer = true;
+    for (let code = text.charCodeAt(end); ; code = text.charCodeAt(++end)) {
+      if (code === 46 || code === 101 || code === 69 || code === 43 || code === 45) {
         integer = false;
-      } else if (code !== 45) {
+      } else if (!isDigit(code)) {
         break;
       }
-      start--;
     }
-    let keyEnd = start;
-    while (text.charCodeAt(keyEnd - 1) !== 58) keyEnd--;
-    keyEnd--;
-    while (text.charCodeAt(keyEnd - 1) !== 34) keyEnd--;
-    if (!text.startsWith(key, keyEnd - 1 - key.length)) return undefined;
+    this.cursor = end;
     if (!integer) return Number(text.slice(start, end)) === value ? value : undefined;
     if (Number.isSafeInteger(value)) {
       const signed = text.charCodeAt(start) === 45 ? -magnitude : magnitude;
@@ -154,12 +157,11 @@ class TextOrderWalk {
     return Number(exact) === value ? exact : undefined;
   }
 
-  /** Every number the pattern finds was placed, and no key came twice. */
+  /** No key came twice. */
   complete(): boolean {
-    return (
-      this.pattern.exec(this.text) === null &&
-      countColons(this.text) === this.properties + this.colonsInStrings
-    );
+    // One native pass over a large text beats a call per colon.
+    const colons = this.text.match(/:/g)?.length ?? 0;
+    return colons === this.properties + this.colonsInStrings;
   }
 }
 
@@ -170,9 +172,9 @@ class TextOrderWalk {
  */
 export function parseJsonFast(text: string, readKeys: readonly string[]): JsonValue | undefined {
   if (hasEscapedColon(text)) return undefined;
+  const walk = new TextOrderWalk(text, readKeys);
   try {
     const value: unknown = JSON.parse(text);
-    const walk = new TextOrderWalk(text, new Set(readKeys), numbersUnder(readKeys));
     return walk.visit(value) && walk.complete() ? (value as JsonValue) : undefined;
   } catch {
     // Malformed, or nested deeper than the walk's stack: the lossless reader words the failure.
