@@ -5,6 +5,8 @@
 //   --dist DIR     the module bundle to measure (default dist/)
 //   --only A,B     only these measurements (names as in MEASUREMENTS); other figures stay blank
 //   --profile      also print where the CPU time goes during start-up and conversion at 4x
+// BENCH_TIMEOUT (ms) bounds each wait for a start-up frame; BENCH_DEBUG=1 prints the pages'
+// console lines.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
