@@ -1,5 +1,5 @@
-import { decodeText, encodeValue, isMethodMap, type MethodValue } from './codec';
-import { NOT_IMPLEMENTED, PlatformError } from './platform_error';
+import { decodeMessage, encodeValue, isMethodMap, type MethodValue } from './codec';
+import { INVALID_ARGUMENT, NOT_IMPLEMENTED, PlatformError } from './platform_error';
 import { log } from '../core/log';
 
 /** How one message text reaches the host. */
@@ -106,13 +106,13 @@ export class Bridge {
     try {
       this.dispatch(text);
     } catch (error) {
-      this.log(`Velumira bridge: message dropped: ${errorText(error)}`);
+      this.log(`Velumira bridge: message dropped (${clip(errorText(error))}): ${quote(text)}`);
     }
   }
 
   private dispatch(text: unknown): void {
     if (typeof text !== 'string') throw new Error(`expected a text, got ${typeof text}`);
-    const message = decodeText(text);
+    const { value: message, mistyped } = decodeMessage(text);
     if (!isMethodMap(message)) throw new Error('message is not an object');
     if (message.session !== this.session) {
       throw new Error(`message of another session (${describe(message.session)})`);
@@ -125,20 +125,32 @@ export class Bridge {
         throw new Error('call without channel or method');
       }
       if (!('argument' in message)) throw new Error('call without argument');
+      if (mistyped) {
+        // The envelope is sound, so the host's caller is waiting: it gets its answer.
+        this.reply(id, { error: { code: INVALID_ARGUMENT, message: mistyped, details: null } });
+        return;
+      }
       void this.answer(id, channel, { method, argument: message.argument ?? null });
     } else if (message.type === 'reply') {
-      this.settle(id, message);
+      this.settle(id, message, mistyped);
     } else {
       throw new Error(`unknown message type ${describe(message.type)}`);
     }
   }
 
-  private settle(id: bigint, message: { readonly [key: string]: MethodValue }): void {
+  private settle(
+    id: bigint,
+    message: { readonly [key: string]: MethodValue },
+    mistyped: string | null,
+  ): void {
     const hasResult = 'result' in message;
     const hasError = 'error' in message;
     if (hasResult === hasError) throw new Error('reply needs exactly one of result and error');
     let failure: PlatformError | null = null;
-    if (hasError) {
+    if (mistyped) {
+      if (!this.pending.has(id)) throw new Error(`reply to unknown call ${id}`);
+      failure = new PlatformError(INVALID_ARGUMENT, mistyped);
+    } else if (hasError) {
       const error = message.error;
       if (!isMethodMap(error) || typeof error.code !== 'string') {
         throw new Error('reply error without a code');
@@ -207,7 +219,28 @@ export class Bridge {
 }
 
 function describe(value: unknown): string {
-  return typeof value === 'string' ? JSON.stringify(value) : String(value);
+  return clip(typeof value === 'string' ? JSON.stringify(value) : String(value));
+}
+
+const QUOTE_LENGTH = 200;
+
+/** A part of a console line taken from the message, short enough for any web view's log. */
+function clip(text: string): string {
+  return text.length > 60 ? `${text.slice(0, 60)}…` : text;
+}
+
+/**
+ * The start of a dropped message on one line: the host's developer sees what came, and a huge
+ * message does not become a huge line.
+ */
+function quote(text: unknown): string {
+  if (typeof text !== 'string') return `a ${typeof text}`;
+  const head = JSON.stringify(text.slice(0, QUOTE_LENGTH)).replace(
+    /[\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16)}`,
+  );
+  const more = text.length > QUOTE_LENGTH ? '…' : '';
+  return `${head}${more} (${text.length} characters)`;
 }
 
 /**
