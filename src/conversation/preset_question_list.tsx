@@ -41,7 +41,8 @@ export class _PresetQuestionListState extends ActivityState {
   private async loadPresetCommands(): Promise<void> {
     let commands: KRVChatShortCommand[];
     try {
-      const answer = await this.whileMounted(
+      // Owned by the page: a close before the answer forgets the request.
+      const answer = await this.whileMounted(() =>
         this.nativeHelper.requestNetwork('@get:chat/short_command', [0]),
       );
       // No answer is no news: the page keeps what it shows, reload view included.

@@ -30,6 +30,42 @@ export function newSessionId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+let currentOwner: CallOwner | null = null;
+
+/**
+ * The calls that one page is waiting for. A page that goes releases them: their callbacks,
+ * and whatever they would have resumed, are let go at once, and a late reply is dropped as
+ * one to an unknown call.
+ */
+export class CallOwner {
+  private readonly forgets = new Set<() => void>();
+
+  /** Runs `start`; every host call made while it runs belongs to this owner. */
+  run<T>(start: () => T): T {
+    const outer = currentOwner;
+    // The owner is current only while `start` runs synchronously; the bridge reads it then.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    currentOwner = this;
+    try {
+      return start();
+    } finally {
+      currentOwner = outer;
+    }
+  }
+
+  /** Forgets every call still pending. */
+  release(): void {
+    for (const forget of [...this.forgets]) forget();
+    this.forgets.clear();
+  }
+
+  /** @internal The bridge registers a pending call; the result unregisters it. */
+  _adopt(forget: () => void): () => void {
+    this.forgets.add(forget);
+    return () => void this.forgets.delete(forget);
+  }
+}
+
 /**
  * The module's end of the host bridge: numbers its own calls, matches replies to them, and
  * answers the host's calls through the handler installed for their channel.
@@ -84,15 +120,33 @@ export class Bridge {
     } catch (error) {
       return Promise.reject(new PlatformError('invalid_argument', errorText(error)));
     }
+    const owner = currentOwner;
     return new Promise<MethodValue>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const disown = owner?._adopt(() => this.pending.delete(id));
+      this.pending.set(
+        id,
+        disown
+          ? { resolve: (v) => (disown(), resolve(v)), reject: (e) => (disown(), reject(e)) }
+          : { resolve, reject },
+      );
       try {
         this.transport?.send(text);
       } catch (error) {
         this.pending.delete(id);
+        disown?.();
         reject(new PlatformError('channel_error', errorText(error)));
       }
     });
+  }
+
+  /** Calls to the host still waiting for their reply. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  /** Channels with a handler installed. */
+  get handlerCount(): number {
+    return this.handlers.size;
   }
 
   /** Installs (or with `null` removes) the handler for the host's calls on `channel`. */
