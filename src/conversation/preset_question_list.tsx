@@ -91,9 +91,11 @@ export class _PresetQuestionListState extends ActivityState {
     return (
       <div class={styles.column}>
         <h1 class={styles.title}>
+          {/* However long the host's title, the questions below stay reachable. */}
           <LocalizedText
             textKey="ask_ai_pre_question_title"
             textAlign="center"
+            maxLines={3}
             style={quicksand(16, 700, palette.textPrimary)}
           />
         </h1>
