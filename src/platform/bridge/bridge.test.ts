@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, HostError, flush } from '../../../test/fake_host';
-import { Bridge } from './bridge';
+import { Bridge, CallOwner } from './bridge';
 import { decodeText, encodeValue } from './codec';
 import { MethodChannel } from './method_channel';
 import { PlatformError } from './platform_error';
@@ -376,5 +376,27 @@ describe('values a host should not send', () => {
         .replace(/\u2028/g, '\\u2028'),
     );
     expect(line).toContain(`${message.length} characters`);
+  });
+});
+
+describe('calls owned by a page', () => {
+  it('forgets them on release: the callback goes, and a late reply is dropped with one line', async () => {
+    const log = vi.fn();
+    const host = new FakeHost({ log }).hold('test/channel', 'm');
+    const owner = new CallOwner();
+    const settled = vi.fn();
+    void owner.run(() => channel.invokeMethod('m')).then(settled, settled);
+    const kept = channel.invokeMethod('m');
+    expect(host.bridge.pendingCount).toBe(2);
+    owner.release();
+    expect(host.bridge.pendingCount).toBe(1);
+    const [late, other] = host.heldCalls('test/channel', 'm');
+    late!.reply('late');
+    other!.reply('kept');
+    await expect(kept).resolves.toBe('kept');
+    await flush();
+    expect(settled).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(host.bridge.pendingCount).toBe(0);
   });
 });
