@@ -148,7 +148,7 @@ export class _AIConversationState extends ActivityState {
 
   async fetchShortCommand(): Promise<void> {
     try {
-      const answer = await this.whileMounted(
+      const answer = await this.whileMounted(() =>
         this.nativeHelper.requestNetwork('@get:chat/short_command', [0n]),
       );
       if (answer === null) {
@@ -331,10 +331,12 @@ export class _AIConversationState extends ActivityState {
     this.requestIdle = false;
     const id = olderPage ? this.olderPageId() : 0n;
     try {
-      const answer = await this.whileMounted(
+      const answer = await this.whileMounted(() =>
         this.nativeHelper.requestNetwork('@get:chat/history/record', [id]),
       );
-      const hiText = await this.whileMounted(baseChannel.invokeMethod('get_text', 'ask_ai_hi'));
+      const hiText = await this.whileMounted(() =>
+        baseChannel.invokeMethod('get_text', 'ask_ai_hi'),
+      );
       // Text lookups print what the host answered, as every other one does.
       log(hiText === null ? 'null' : String(hiText));
       if (answer === null) {
@@ -504,7 +506,7 @@ export class _AIConversationState extends ActivityState {
       if (fromInputBar) trackEvent(this.nativeHelper, AnalyticsEvents.clickSendMessage(false));
     };
     try {
-      const answer = await this.whileMounted(
+      const answer = await this.whileMounted(() =>
         this.nativeHelper.requestNetwork('@post:chat/record', [id, content, showTime]),
       );
       if (answer === null) {
@@ -578,7 +580,7 @@ export class _AIConversationState extends ActivityState {
   private async fetchAnswerOnce(poll: AnswerPoll, timer: Timer): Promise<void> {
     this.requestIdle = false;
     try {
-      const answer = await this.whileMounted(
+      const answer = await this.whileMounted(() =>
         this.nativeHelper.requestNetwork('@get:chat/record', [poll.id]),
       );
       if (answer === null) {

@@ -18,6 +18,11 @@ class KeyboardVisibilityController {
   private hostReports = false;
   private watching = false;
 
+  /** Subscribers now; a disposed page must have cancelled its own. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   get isVisible(): boolean {
     return this.visible;
   }

@@ -20,6 +20,10 @@ export const AppLifecycle = {
   removeObserver(observer: LifecycleObserver): void {
     observers.delete(observer);
   },
+  /** Observers now registered; a disposed page must have removed its own. */
+  get observerCount(): number {
+    return observers.size;
+  },
   has(observer: LifecycleObserver): boolean {
     return observers.has(observer);
   },
