@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  BASE,
   NOW,
+  TEXTS,
   PLUGIN,
   advance,
   at,
@@ -280,6 +282,36 @@ describe('every request the host never answers ends on its failure path', () => 
     await advance(8 * 32_000 + 2_000);
     expect(c.requests('fetch')).toHaveLength(8);
     expect(rows(state).at(-1)).toBe('answer/failed 101 Something went wrong');
+  });
+
+  describe('a greeting lookup: the load ends when the request limit is out', () => {
+    beforeEach(() => {
+      c.host.on(BASE, 'get_text', (key) =>
+        key === 'ask_ai_hi' ? new Promise<Answer>(() => {}) : (TEXTS[key as string] ?? null),
+      );
+    });
+
+    it('the rows show without the greeting, and a question sent then gets its answer', async () => {
+      c.service.history = history(record({ id: 1n, question: 'Q1', answer: 'A1' }));
+      const state = await c.openChat();
+      await advance(30_000);
+      expect(rows(state)).toEqual(['question 1 Q1', 'answer 1 A1']);
+      expect(state.hiAdded).toBe(false);
+      expect(state.requestIdle).toBe(true);
+      expect(c.toasts()).toEqual(['ask_ai_wrong_server']);
+
+      await sendStored(state);
+      c.service.fetch = record({ id: 101n, question: 'Why?', answer: 'Because.' });
+      await advance(2000);
+      expect(rows(state).slice(-2)).toEqual(['question 101 Why?', 'answer 101 Because.']);
+    });
+
+    it('an empty history offers the reload view', async () => {
+      const state = await c.openChat();
+      await advance(30_000);
+      expect(state.showReload).toBe(true);
+      expect(state.requestIdle).toBe(true);
+    });
   });
 
   it('an older page: the pull-down ends', async () => {
