@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { BASE_ID, CONVERSATION, ChatService, PLUGIN, exchange } from './chat_service';
 import { controlsOutsideScreen, seriousViolations, useLargeText } from './checks';
 import { ScriptedHost } from './scripted_host';
+import { PLATFORM } from '../test/fixtures';
 
 async function openConversation(page: Page, service: ChatService): Promise<ScriptedHost> {
   const host = new ScriptedHost(page);
@@ -43,8 +44,8 @@ test('a typed question is stored and its answer replaces the loading bubble', as
 
   expect(await seriousViolations(page)).toEqual([]);
 
-  await host.call('com.quillomat.velumira/platform', 'back');
-  await host.waitForCall('com.quillomat.velumira/platform', 'leave_module');
+  await host.call(PLATFORM, 'back');
+  await host.waitForCall(PLATFORM, 'leave_module');
   expect(host.callsTo(CONVERSATION, 'close_page')).toHaveLength(1);
   expect(host.callsTo(PLUGIN, 'sensorTrackEvent').at(-1)?.argument).toEqual([
     2n,
@@ -86,7 +87,7 @@ test('a long press copies a bubble, and a failed answer is retried', async ({ pa
   await page.mouse.down();
   await page.waitForTimeout(800);
   await page.mouse.up();
-  const copy = await host.waitForCall('com.quillomat.velumira/platform', 'set_clipboard');
+  const copy = await host.waitForCall(PLATFORM, 'set_clipboard');
   expect(copy.argument).toBe('Answer 2');
   await expect(page.getByRole('status').getByText('Copied')).toBeVisible();
 
@@ -179,15 +180,9 @@ test('a failed preset load shows the reload view at 320 px; its button loads aga
   page,
 }) => {
   await page.setViewportSize({ width: 320, height: 640 });
-  const service = new ChatService(2);
+  const service = new ChatService(2, { noValue: ['commands'] });
   const host = new ScriptedHost(page);
   service.attach(host);
-  let failPresets = true;
-  host.on(PLUGIN, 'requestNetwork', (argument) => {
-    const [path] = argument as [string];
-    if (path === '@get:chat/short_command' && failPresets) return null;
-    return service.answer(argument);
-  });
   await host.install();
   await page.goto('/index.html?route=%2Fconversation');
   await host.call(CONVERSATION, 'fetch_data', {});
@@ -197,7 +192,7 @@ test('a failed preset load shows the reload view at 320 px; its button loads aga
   await page.screenshot({ path: test.info().outputPath('reload-320.png') });
   expect(await seriousViolations(page)).toEqual([]);
 
-  failPresets = false;
+  service.switches.noValue = [];
   await reload.click();
   await expect(page.getByRole('textbox')).toBeVisible();
   await page.getByRole('button', { name: 'You can ask me' }).click();

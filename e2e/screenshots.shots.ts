@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { BASE_ID, CONVERSATION, ChatService, PLUGIN, exchange } from './chat_service';
 import { ScriptedHost } from './scripted_host';
+import { ME } from '../test/fixtures';
 
 // Pictures of what a host team sees, one per page state, for docs/screenshots/ and the README.
-const ME = 'com.quillomat.velumira/me';
 const OUT = 'docs/screenshots';
 
 async function snap(page: Page, name: string): Promise<void> {
@@ -62,13 +62,9 @@ test('conversation, failed answer: the error text and its retry icon', async ({ 
 });
 
 test('conversation, reload view: the preset questions could not be loaded', async ({ page }) => {
-  const service = new ChatService(2);
+  const service = new ChatService(2, { noValue: ['commands'] });
   const host = new ScriptedHost(page);
   service.attach(host);
-  host.on(PLUGIN, 'requestNetwork', (argument) => {
-    const [path] = argument as [string];
-    return path === '@get:chat/short_command' ? null : service.answer(argument);
-  });
   await host.install();
   await page.goto('/index.html?route=%2Fconversation');
   await host.call(CONVERSATION, 'fetch_data', { userId: '42' });

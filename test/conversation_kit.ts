@@ -1,75 +1,27 @@
 import { vi } from 'vitest';
-import { VelumiraColor } from '../src/color';
 import { _AIConversationState } from '../src/conversation/conversation_home';
 import { MessageState, type Message } from '../src/conversation/model/message';
 import type { MethodValue } from '../src/platform/bridge/codec';
-import { PageStack } from '../src/platform/core/page_stack';
-import { Channels } from '../src/plugin/channels';
 import { FakeHost, type Answer } from './fake_host';
+import {
+  BASE,
+  CONVERSATION,
+  PATHS,
+  PLUGIN,
+  commands,
+  exchangeOf,
+  history,
+  hostText,
+  record,
+  stored,
+  type Exchange,
+} from './fixtures';
+import { mountState, type MountedState } from './mount_state';
 
 /**
  * A chat service and a conversation page state on a fake host, for tests of the page's logic.
  * The service answers each exchange as the test sets it in `service`.
  */
-
-export const PLUGIN = Channels.plugin;
-export const BASE = Channels.base;
-export const CONVERSATION = Channels.conversation;
-
-export const TEXTS: Record<string, string> = {
-  ask_ai_entry: 'Ask AI',
-  ask_ai_hi: 'Hello!',
-  ask_ai_wrong: 'Something went wrong',
-  common_reload: 'Reload',
-};
-
-export const PATHS = {
-  commands: '@get:chat/short_command',
-  history: '@get:chat/history/record',
-  store: '@post:chat/record',
-  fetch: '@get:chat/record',
-} as const;
-export type Exchange = keyof typeof PATHS;
-
-/** Local time, so that labels read the same in any time zone. */
-export function at(day: number, hour: number, minute: number): bigint {
-  return BigInt(new Date(2024, 0, day, hour, minute).getTime() / 1000);
-}
-export const NOW = at(2, 12, 0);
-
-export interface RecordFields {
-  readonly id: bigint;
-  readonly question?: string | null;
-  readonly answer?: string | null;
-  readonly createTime?: bigint;
-  readonly errorMsg?: boolean;
-  readonly showTime?: boolean;
-}
-
-export function record(r: RecordFields): string {
-  return (
-    `{"id":${r.id},"question":${JSON.stringify(r.question ?? null)},` +
-    `"answer":${JSON.stringify(r.answer ?? null)},"createTime":${r.createTime ?? at(1, 9, 0)},` +
-    `"type":1,"status":1,"errorMsg":${r.errorMsg ?? false},"showTime":${r.showTime ?? false}}`
-  );
-}
-
-/** A history page; the service lists its newest record first. */
-export function history(...records: string[]): string {
-  return `{"userChatRecords":[${records.join(',')}],"containFirstData":true}`;
-}
-
-export function commands(count: number): string {
-  const list = Array.from(
-    { length: count },
-    (_, i) => `{"shortCommand":"Preset ${i + 1}","command":"c${i + 1}"}`,
-  );
-  return `{"commands":[${list.join(',')}]}`;
-}
-
-export function stored(id: bigint): string {
-  return `{"id":${id}}`;
-}
 
 type Reply = Answer | Promise<Answer>;
 export type Handler = Reply | ((args: readonly MethodValue[]) => Reply);
@@ -126,20 +78,18 @@ export function conversation(): Conversation {
   };
   host.on(PLUGIN, 'requestNetwork', (argument) => {
     const [path, args] = argument as [string, MethodValue[]];
-    const exchange = (Object.keys(PATHS) as Exchange[]).find((e) => PATHS[e] === path);
+    const exchange = exchangeOf(path);
     if (!exchange) throw new Error(`unexpected request ${path}`);
     const handler = service[exchange];
     return typeof handler === 'function' ? handler(args) : handler;
   });
-  host.on(BASE, 'get_text', (key) => TEXTS[key as string] ?? null);
-  const opened: _AIConversationState[] = [];
+  host.on(BASE, 'get_text', (key) => hostText(key));
+  const opened: MountedState<_AIConversationState>[] = [];
 
   const openPage = (): _AIConversationState => {
-    const stack = new PageStack([{ build: () => null }, { build: () => null }], () => {});
-    const state = new _AIConversationState();
-    state._mount({ palette: VelumiraColor._light, pageStack: stack, route: stack.top! }, () => {});
-    opened.push(state);
-    return state;
+    const page = mountState(new _AIConversationState());
+    opened.push(page);
+    return page.state;
   };
 
   return {
@@ -166,7 +116,7 @@ export function conversation(): Conversation {
       return state;
     },
     close: () => {
-      for (const state of opened.splice(0)) state._unmount();
+      for (const page of opened.splice(0)) page.dispose();
     },
   };
 }

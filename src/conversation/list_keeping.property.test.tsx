@@ -1,11 +1,10 @@
 import fc from 'fast-check';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, type HeldCall } from '../../test/fake_host';
-import { VelumiraColor } from '../color';
+import { mountState } from '../../test/mount_state';
+import { resetPlatform } from '../../test/platform_reset';
 import type { MethodValue } from '../platform/bridge/codec';
-import { PageStack } from '../platform/core/page_stack';
 import { Channels } from '../plugin/channels';
-import { QuillomatBasePluginPlatform } from '../plugin/quillomat_base_plugin_platform';
 import { _AIConversationState } from './conversation_home';
 import { Message, MessageState, MessageType, duplicateKey } from './model/message';
 
@@ -141,12 +140,11 @@ interface Outcome {
 }
 
 async function run(s: Scenario): Promise<Outcome> {
-  QuillomatBasePluginPlatform.resetForTests();
+  // One test runs many scenarios, each on a platform as fresh as a test's.
+  resetPlatform();
   const host = new FakeHost();
   host.hold(PLUGIN, 'requestNetwork').hold(BASE, 'get_text');
-  const stack = new PageStack([{ build: () => null }, { build: () => null }], () => {});
-  const state = new _AIConversationState();
-  state._mount({ palette: VelumiraColor._light, pageStack: stack, route: stack.top! }, () => {});
+  const { state } = mountState(new _AIConversationState());
 
   const served = new Set<bigint>();
   const answered = new Set<HeldCall>();

@@ -1,21 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  BASE,
-  NOW,
-  TEXTS,
-  PLUGIN,
   advance,
-  at,
   conversation,
   deferred,
-  history,
   inTurn,
-  record,
   rows,
   settle,
-  stored,
   type Conversation,
 } from '../../test/conversation_kit';
+import {
+  BASE,
+  GREETING,
+  NOW,
+  PLUGIN,
+  at,
+  history,
+  hostText,
+  record,
+  stored,
+} from '../../test/fixtures';
 import { HostError, type Answer } from '../../test/fake_host';
 import type { _AIConversationState } from './conversation_home';
 import { MessageState } from './model/message';
@@ -122,7 +125,7 @@ describe('polling that ends without an answer', () => {
       expect(c.requests('store').at(-1)).toEqual([101n, 'Why?', false]);
       await advance(2000);
       expect(rows(state).slice(-3)).toEqual([
-        'answer -1 Hello!',
+        `answer -1 ${GREETING}`,
         'question 102 Why?',
         'answer 102 Because.',
       ]);
@@ -130,7 +133,7 @@ describe('polling that ends without an answer', () => {
   );
 
   it('keeps the failed answer without a text when the host has none, still retryable', async () => {
-    c.host.on('com.quillomat.velumira/base', 'get_text', () => null);
+    c.host.on(BASE, 'get_text', () => null);
     c.service.history = history(record({ id: 1n, question: 'Q1', answer: 'A1' }));
     c.service.fetch = null;
     const state = await c.openChat();
@@ -287,7 +290,7 @@ describe('every request the host never answers ends on its failure path', () => 
   describe('a greeting lookup: the load ends when the request limit is out', () => {
     beforeEach(() => {
       c.host.on(BASE, 'get_text', (key) =>
-        key === 'ask_ai_hi' ? new Promise<Answer>(() => {}) : (TEXTS[key as string] ?? null),
+        key === 'ask_ai_hi' ? new Promise<Answer>(() => {}) : hostText(key),
       );
     });
 
@@ -348,7 +351,7 @@ describe('a record whose time lies outside the dates that can be shown', () => {
         const labelled = rows(state).filter((row) => row.startsWith('time 0'));
         expect(labelled).toEqual([far === 0 ? 'time 0 Jan 1, 09:00' : 'time 0 Jan 1, 10:00']);
         expect(rows(state).filter((row) => !row.startsWith('time'))).toEqual([
-          'answer -1 Hello!',
+          `answer -1 ${GREETING}`,
           'question 1 Q1',
           'answer 1 A1',
           'question 2 Q2',

@@ -7,8 +7,7 @@ import { Channels } from '../../plugin/channels';
 import { setLogSink } from '../../platform/core/log';
 import { Message, MessageState, MessageType } from '../model/message';
 import { QuestionCell } from './question_cell';
-
-const PLATFORM = 'com.quillomat.velumira/platform';
+import { PLATFORM } from '../../../test/fixtures';
 
 function question(content: string): Message {
   return new Message(content, MessageType.question, MessageState.succeed, 7n, 0n, false);
