@@ -40,6 +40,8 @@ export function at(day: number, hour: number, minute: number): bigint {
   return BigInt(new Date(2024, 0, day, hour, minute).getTime() / 1000);
 }
 export const NOW = at(2, 12, 0);
+/** How a time label shows `NOW`. */
+export const NOW_LABEL = 'Jan 2, 12:00';
 
 // Answer texts.
 
@@ -60,6 +62,14 @@ export function record(r: RecordFields): string {
     `"answer":${JSON.stringify(r.answer ?? null)},"createTime":${r.createTime ?? at(1, 9, 0)},` +
     `"type":1,"status":1,"errorMsg":${r.errorMsg ?? false},"showTime":${r.showTime ?? false}}`
   );
+}
+
+/** Question-only records, newest first, with the ids first..first+count-1. */
+export function questions(first: number, count: number): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    const id = BigInt(first + count - 1 - i);
+    return record({ id, question: `Q${id}`, createTime: at(1, 8, 0) + id });
+  });
 }
 
 /** A history page of record texts; the service lists its newest record first. */

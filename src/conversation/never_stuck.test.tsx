@@ -1,24 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   advance,
-  conversation,
+  conversationPerTest,
   deferred,
   inTurn,
   rows,
+  sendStored,
   settle,
-  type Conversation,
 } from '../../test/conversation_kit';
-import {
-  BASE,
-  GREETING,
-  NOW,
-  PLUGIN,
-  at,
-  history,
-  hostText,
-  record,
-  stored,
-} from '../../test/fixtures';
+import { BASE, GREETING, PLUGIN, at, history, hostText, record, stored } from '../../test/fixtures';
 import { HostError, type Answer } from '../../test/fake_host';
 import type { _AIConversationState } from './conversation_home';
 import { MessageState } from './model/message';
@@ -26,15 +16,7 @@ import { setLogSink } from '../platform/core/log';
 
 // Ways out of every state in which a failing service or host would leave the user waiting.
 
-let c: Conversation;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: Number(NOW) * 1000 });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  c = conversation();
-});
-
-afterEach(() => c.close());
+const c = conversationPerTest();
 
 describe('a first history load that fails', () => {
   it.each([
@@ -88,13 +70,6 @@ describe('a host that never answers', () => {
     expect(state.showReload).toBe(true);
   });
 });
-
-/** Sends a typed question and lets the service store it. */
-async function sendStored(state: _AIConversationState, text = 'Why?'): Promise<void> {
-  state.inputController.text = text;
-  void state.addCustomMessage(text, 0n, true);
-  await settle();
-}
 
 function failedAnswer(state: _AIConversationState) {
   const row = state.messages.at(-1)!;
