@@ -43,7 +43,60 @@ export const NOW = at(2, 12, 0);
 /** How a time label shows `NOW`. */
 export const NOW_LABEL = 'Jan 2, 12:00';
 
-// Answer texts.
+// Answer texts, built from JSON trees so that a test can put `1.0` or 2^63 exactly where it
+// wants, or leave a field out.
+
+/** A piece of JSON text put in as it stands. */
+export class Raw {
+  constructor(readonly text: string) {}
+}
+export const raw = (text: string): Raw => new Raw(text);
+
+export type Field = string | boolean | null | bigint | Raw | readonly Field[] | FieldObject;
+export interface FieldObject {
+  [key: string]: Field;
+}
+
+/** The JSON text of a tree; integers are written exactly. */
+export function jsonText(value: Field): string {
+  if (value instanceof Raw) return value.text;
+  if (typeof value === 'bigint') return value.toString();
+  if (Array.isArray(value)) return `[${(value as readonly Field[]).map(jsonText).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const entries = Object.entries(value as FieldObject);
+    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${jsonText(item)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** Put in place of a record field, leaves the field out. */
+export const OMIT = Symbol('omit');
+export type RecordKey =
+  'id' | 'question' | 'answer' | 'createTime' | 'type' | 'status' | 'errorMsg' | 'showTime';
+export type RecordOverrides = Partial<Record<RecordKey | 'extra', Field | typeof OMIT>>;
+
+/**
+ * One record of the chat service, as a tree: record 1, without question or answer, a morning
+ * in January 2024, type and status 1, neither failed nor asking for a time label, unless the
+ * overrides say otherwise.
+ */
+export function recordObject(overrides: RecordOverrides = {}): FieldObject {
+  const result: FieldObject = {
+    id: 1n,
+    question: null,
+    answer: null,
+    createTime: at(1, 9, 0),
+    type: 1n,
+    status: 1n,
+    errorMsg: false,
+    showTime: false,
+  };
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value === OMIT) delete result[key];
+    else if (value !== undefined) result[key] = value;
+  }
+  return result;
+}
 
 /** One stored exchange, as the service's record carries it. */
 export interface RecordFields {
@@ -55,13 +108,24 @@ export interface RecordFields {
   readonly showTime?: boolean;
 }
 
-/** The record's text; left out, a field is null, false or a morning in January 2024. */
+/** The record's text; a field left out is as in `recordObject`. */
 export function record(r: RecordFields): string {
-  return (
-    `{"id":${r.id},"question":${JSON.stringify(r.question ?? null)},` +
-    `"answer":${JSON.stringify(r.answer ?? null)},"createTime":${r.createTime ?? at(1, 9, 0)},` +
-    `"type":1,"status":1,"errorMsg":${r.errorMsg ?? false},"showTime":${r.showTime ?? false}}`
-  );
+  return jsonText(recordObject({ ...r }));
+}
+
+/** A history page as a tree; the service lists its newest record first. */
+export function historyObject(records: readonly Field[], containFirstData = false): FieldObject {
+  return { userChatRecords: records, containFirstData };
+}
+
+/** A history page of record texts. */
+export function historyPage(records: readonly string[], containFirstData = true): string {
+  return jsonText(historyObject(records.map(raw), containFirstData));
+}
+
+/** A history page that reaches the beginning. */
+export function history(...records: string[]): string {
+  return historyPage(records);
 }
 
 /** Question-only records, newest first, with the ids first..first+count-1. */
@@ -72,22 +136,23 @@ export function questions(first: number, count: number): string[] {
   });
 }
 
-/** A history page of record texts; the service lists its newest record first. */
-export function historyPage(records: readonly string[], containFirstData = true): string {
-  return `{"userChatRecords":[${records.join(',')}],"containFirstData":${containFirstData}}`;
+export interface PresetCommand {
+  readonly shortCommand: string;
+  readonly command: string;
 }
 
-/** A history page that reaches the beginning. */
-export function history(...records: string[]): string {
-  return historyPage(records);
+/** The preset commands as a tree. */
+export function commandsObject(presets: readonly PresetCommand[]): FieldObject {
+  return { commands: presets.map((p) => ({ shortCommand: p.shortCommand, command: p.command })) };
 }
 
 /** The preset commands' text: each preset's text is its own command unless given. */
-export function presetCommands(
-  presets: readonly (string | { readonly shortCommand: string; readonly command: string })[],
-): string {
-  const list = presets.map((p) => (typeof p === 'string' ? { shortCommand: p, command: p } : p));
-  return JSON.stringify({ commands: list });
+export function presetCommands(presets: readonly (string | PresetCommand)[]): string {
+  return jsonText(
+    commandsObject(
+      presets.map((p) => (typeof p === 'string' ? { shortCommand: p, command: p } : p)),
+    ),
+  );
 }
 
 /** `count` presets, "Preset 1" with command "c1" and so on. */
