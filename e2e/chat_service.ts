@@ -1,6 +1,7 @@
+import { expect, type Page } from '@playwright/test';
 import type { MethodValue } from '../src/platform/bridge/codec';
-import { FakeChatService, PLUGIN, SILENT, ServiceFailure } from '../test/fixtures';
-import type { ScriptedHost } from './scripted_host';
+import { CONVERSATION, FakeChatService, PLUGIN, SILENT, ServiceFailure } from '../test/fixtures';
+import { ScriptedHost } from './scripted_host';
 
 export { BASE_ID, CONVERSATION, PLUGIN, exchange, type StoredExchange } from '../test/fixtures';
 
@@ -19,4 +20,22 @@ export class ChatService extends FakeChatService {
     if (answer instanceof ServiceFailure) throw new Error(`cannot fail with ${answer.code}`);
     return answer;
   }
+}
+
+/** Opens the conversation page on a scripted host with `service` behind it; it starts loading. */
+export async function startConversation(page: Page, service: ChatService): Promise<ScriptedHost> {
+  const host = new ScriptedHost(page);
+  service.attach(host);
+  await host.install();
+  await page.goto('/index.html?route=%2Fconversation');
+  await host.waitForCall(PLUGIN, 'requestNetwork');
+  return host;
+}
+
+/** As `startConversation`, then the host's page data, until the chat shows. */
+export async function openConversation(page: Page, service: ChatService): Promise<ScriptedHost> {
+  const host = await startConversation(page, service);
+  await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
+  await expect(page.getByRole('textbox')).toBeVisible();
+  return host;
 }

@@ -1,20 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { BASE_ID, CONVERSATION, ChatService, PLUGIN, exchange } from './chat_service';
+import { BASE_ID, ChatService, exchange, openConversation } from './chat_service';
 import { ScriptedHost } from './scripted_host';
 import { ME } from '../test/fixtures';
 
 // Where things stand on screen: spacing, alignment and following the end of the list.
-
-async function openConversation(page: Page, service: ChatService): Promise<ScriptedHost> {
-  const host = new ScriptedHost(page);
-  service.attach(host);
-  await host.install();
-  await page.goto('/index.html?route=%2Fconversation');
-  await host.waitForCall(PLUGIN, 'requestNetwork');
-  await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
-  await expect(page.getByRole('textbox')).toBeVisible();
-  return host;
-}
 
 const list = (page: Page) => page.getByRole('region', { name: 'Conversation' });
 
