@@ -93,7 +93,7 @@ for (const { name, text } of PAYLOADS) {
       if (path === '@get:chat/record' && polled && polled.answer === null) {
         polled.answer = `${text}|polled`;
       }
-      return service.answer(argument);
+      return service.hostAnswer(argument);
     });
     await host.install();
     const seen = watch(page);

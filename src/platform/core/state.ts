@@ -148,3 +148,18 @@ export abstract class State {
     }
   }
 }
+
+/**
+ * Mounts a state with no view around it, so that its logic can be driven directly (tests,
+ * tools): the start step runs now, `rebuild` is called for every rebuild the state asks for,
+ * and the returned function unmounts it as a leaving view would. The state sees the same life
+ * as under a view; only drawing is left out.
+ */
+export function mountDetached(
+  state: State,
+  context: BuildContext,
+  rebuild: () => void,
+): () => void {
+  state._mount(context, rebuild);
+  return () => state._unmount();
+}

@@ -39,6 +39,16 @@ class KeyboardVisibilityController {
     this.update(visible);
   }
 
+  /**
+   * Forgets every listener and report, as at module start. For tests only: each runs against a
+   * fresh host, and a page left over from another test must not hear this one's keyboard.
+   */
+  resetForTests(): void {
+    this.listeners.clear();
+    this.visible = false;
+    this.hostReports = false;
+  }
+
   private watchViewport(): void {
     if (this.watching || typeof window === 'undefined' || !window.visualViewport) return;
     this.watching = true;

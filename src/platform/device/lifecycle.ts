@@ -27,4 +27,8 @@ export const AppLifecycle = {
   has(observer: LifecycleObserver): boolean {
     return observers.has(observer);
   },
+  /** Forgets every observer. For tests only: a page left over from another test hears nothing. */
+  resetForTests(): void {
+    observers.clear();
+  },
 };
