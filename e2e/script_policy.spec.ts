@@ -121,8 +121,9 @@ test('the conversation, with its list and input bar, runs within the policy too'
   await page.goto(`${pathToFileURL(resolve('dist/index.html')).href}?route=%2Fconversation`);
   await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
   await expect(page.getByText('Answer 2', { exact: true })).toBeVisible();
-  await page.getByRole('textbox').fill('Hello');
   await page.getByRole('button', { name: 'You can ask me' }).click();
   await expect(page.getByRole('button', { name: 'How do I update?' })).toBeVisible();
+  await page.getByRole('button', { name: 'How do I update?' }).click();
+  await expect(page.getByText('You asked: How do I update?')).toBeVisible({ timeout: 10_000 });
   expect(await violations(page)).toEqual([]);
 });
