@@ -124,6 +124,8 @@ test('the conversation, with its list and input bar, runs within the policy too'
   await page.getByRole('button', { name: 'You can ask me' }).click();
   await expect(page.getByRole('button', { name: 'How do I update?' })).toBeVisible();
   await page.getByRole('button', { name: 'How do I update?' }).click();
-  await expect(page.getByText('You asked: How do I update?')).toBeVisible({ timeout: 10_000 });
+  await expect(
+    page.getByRole('region', { name: 'Conversation' }).getByText('You asked: How do I update?'),
+  ).toBeVisible({ timeout: 10_000 });
   expect(await violations(page)).toEqual([]);
 });
