@@ -121,7 +121,7 @@ test('the conversation, with its list and input bar, runs within the policy too'
   await page.goto(`${pathToFileURL(resolve('dist/index.html')).href}?route=%2Fconversation`);
   await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
   await expect(page.getByText('Answer 2', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'You can ask me' }).click();
+  await page.getByRole('button', { name: 'Open the preset questions' }).click();
   await expect(page.getByRole('button', { name: 'How do I update?' })).toBeVisible();
   await page.getByRole('button', { name: 'How do I update?' }).click();
   await expect(
