@@ -5,6 +5,7 @@ import { renderPage } from '../../test/render_page';
 import { VelumiraColor } from '../color';
 import type { MethodValue } from '../platform/bridge/codec';
 import { keyboardVisibility } from '../platform/device/keyboard';
+import { textsChanged } from '../platform/device/texts';
 import { PageStack } from '../platform/core/page_stack';
 import { Channels } from '../plugin/channels';
 import { AIConversation, _AIConversationState } from './conversation_home';
@@ -1047,4 +1048,34 @@ describe('drawn page', () => {
     expect(drawn.input.at(-1)!.onSend).toBe(input.onSend);
     expect(drawn.input.at(-1)!.onOpenPresetList).toBe(input.onOpenPresetList);
   });
+});
+
+describe('a change of texts', () => {
+  afterEach(() => {
+    TEXTS.ask_ai_hi = 'Hello!';
+  });
+
+  it.each([
+    { name: 'a new text', answer: 'Hallo!', greeting: 'Hallo!' },
+    { name: 'a failed lookup', answer: new HostError({ code: 'busy' }), greeting: 'Hello!' },
+    { name: 'no value', answer: null, greeting: 'Hello!' },
+  ] satisfies { name: string; answer: Answer; greeting: string }[])(
+    'asks for the greeting again; with $name every row, the typed text and the keys stay sound',
+    async ({ answer, greeting }) => {
+      service.history = history(record({ id: 1n, question: 'Q1', answer: 'A1' }));
+      const { state } = await openChat();
+      state.inputController.text = 'half a quest';
+      const before = rows(state);
+      expect(before).toContain('answer -1 Hello!');
+      host.on(BASE, 'get_text', (key) => (key === 'ask_ai_hi' ? answer : null));
+      textsChanged.notify();
+      await settle();
+      expect(rows(state)).toEqual(before.map((r) => r.replace('Hello!', greeting)));
+      expect(host.callsTo(BASE, 'get_text').filter((c) => c.argument === 'ask_ai_hi')).toHaveLength(
+        2,
+      );
+      expect(state.inputController.text).toBe('half a quest');
+      expect(state.messageKeys.size).toBe(state.messages.length);
+    },
+  );
 });
