@@ -1,5 +1,6 @@
 /// <reference types="vitest/config" />
 import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import browserslistToEsbuild from 'browserslist-to-esbuild';
@@ -104,11 +105,18 @@ function foldLazyImports(): Plugin {
   };
 }
 
+const reactStandIn = fileURLToPath(
+  new URL('./src/platform/core/react_stand_in.ts', import.meta.url),
+);
+
 // The host loads the bundle from file://, https:// or a custom scheme, so every
 // asset URL must be relative.
 export default defineConfig({
   base: './',
-  plugins: [preact(), foldLazyImports(), inlineClassicScript()],
+  plugins: [preact({ reactAliasesEnabled: false }), foldLazyImports(), inlineClassicScript()],
+  resolve: {
+    alias: [{ find: /^(react|react-dom|preact\/compat)$/, replacement: reactStandIn }],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -116,10 +124,6 @@ export default defineConfig({
     target: browserslistToEsbuild(undefined, { path: import.meta.dirname }),
     reportCompressedSize: false,
     modulePreload: false,
-    // Terser packs the one script about 0.4 KB gzip smaller than the default minifier, which
-    // keeps the conversation's first frame under its 40 KB.
-    minify: 'terser',
-    terserOptions: { ecma: 2020, compress: { passes: 3 } },
     cssCodeSplit: false,
     rolldownOptions: {
       output: { format: 'iife', codeSplitting: false },
