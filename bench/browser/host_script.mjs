@@ -9,6 +9,14 @@ export function hostScript(config) {
 
 // Runs in the page, as a classic script before any of the page's own.
 function install(config) {
+  // Pages keep their timers (answer polls, scroll jumps) at a fraction of their delay, so that a
+  // long session fits in a benchmark run; the module's own work is what is left.
+  function scaleTimers(scale) {
+    const { setTimeout: later, setInterval: every } = window;
+    window.setTimeout = (fn, ms = 0, ...rest) => later(fn, ms / scale, ...rest);
+    window.setInterval = (fn, ms = 0, ...rest) => every(fn, ms / scale, ...rest);
+  }
+
   const TEXTS = {
     ask_ai_entry: 'Ask AI',
     ask_ai_hi: 'Hi! Ask me anything about your device.',
@@ -28,6 +36,11 @@ function install(config) {
   let session = '';
   let hostId = 1;
   const deliver = (text) => window.velumiraBridge.receive(text);
+  // A session host stores each question under a new id and answers it on the first poll.
+  let stored = 0;
+  let lastQuestion = null;
+  const storedId = () => (BigInt(config.session?.firstId ?? 0) + BigInt(stored)).toString();
+  if (config.session) scaleTimers(config.session.timeScale);
   const reply = (id, resultJson) =>
     deliver(`{"type":"reply","session":"${session}","id":${id},"result":${resultJson}}`);
 
@@ -40,6 +53,19 @@ function install(config) {
       // The host only asks whether the id is 0, so a rounded id does not matter here.
       if (path === '@get:chat/history/record') {
         return JSON.stringify(args[0] === 0 ? config.history : config.older);
+      }
+      if (config.session && path === '@post:chat/record') {
+        stored++;
+        lastQuestion = args[1];
+        return JSON.stringify(`{"id":${storedId()}}`);
+      }
+      if (config.session && path === '@get:chat/record' && lastQuestion !== null) {
+        const record =
+          `{"id":${storedId()},"question":${JSON.stringify(lastQuestion)},` +
+          `"answer":${JSON.stringify(`Answer ${stored}: ${lastQuestion}`)},` +
+          `"createTime":${Math.floor(Date.now() / 1000)},"type":1,"status":1,` +
+          `"errorMsg":false,"showTime":false}`;
+        return JSON.stringify(record);
       }
     }
     return 'null';

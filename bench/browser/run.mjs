@@ -5,6 +5,7 @@
 //   --dist DIR     the module bundle to measure (default dist/)
 //   --only A,B     only these measurements (names as in MEASUREMENTS); other figures stay blank
 //   --profile      also print where the CPU time goes during start-up and conversion at 4x
+//   --exchanges N  exchanges of the long session (default 1000)
 // BENCH_TIMEOUT (ms) bounds each wait for a start-up frame; BENCH_DEBUG=1 prints the pages'
 // console lines.
 import { execFileSync } from 'node:child_process';
@@ -32,6 +33,10 @@ const THROTTLES = [1, 4];
 const SMALL = 5; // records: 10 rows
 const LARGE = 5000; // records: 10,000 rows
 const KEYSTROKES = 10;
+const EXCHANGES = Number(option('--exchanges', '1000'));
+// The session's heap and node counts are compared after this many exchanges and at the end.
+const SETTLED = Math.min(100, EXCHANGES);
+const SAMPLE = 10; // exchanges timed at the start and at the end of the session
 
 function findChromium() {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -63,7 +68,11 @@ async function buildBenchPages() {
       // Readable names in a profile; the figures of a profiling run are not the ones to quote.
       minify: !PROFILE,
       rollupOptions: {
-        input: { floor: join(root, 'floor.html'), convert: join(root, 'convert.html') },
+        input: {
+          floor: join(root, 'floor.html'),
+          convert: join(root, 'convert.html'),
+          receive: join(root, 'receive.html'),
+        },
       },
     },
   });
@@ -119,6 +128,8 @@ async function openPage(env, throttle, hostConfig) {
   return { page, cdp, close: () => context.close() };
 }
 
+// Stored questions take ids above every history record's.
+const SESSION_FIRST_ID = 2n ** 53n + 1_000_000n;
 const HISTORY = { small: historyPage(SMALL), large: historyPage(LARGE) };
 const OLDER = historyPage(10, true);
 
@@ -127,8 +138,9 @@ function hostConfig(history) {
 }
 
 /** Loads `url` and waits for the first frame whose field takes a keystroke. */
-async function startUp(env, throttle, url, history, after) {
-  const { page, cdp, close } = await openPage(env, throttle, hostConfig(history));
+async function startUp(env, throttle, url, history, after, extraConfig = {}) {
+  const config = { ...hostConfig(history), ...extraConfig };
+  const { page, cdp, close } = await openPage(env, throttle, config);
   try {
     page.on('console', (m) => process.env.BENCH_DEBUG && console.error(m.text()));
     page.on('pageerror', (e) => console.error(String(e)));
@@ -145,7 +157,9 @@ async function startUp(env, throttle, url, history, after) {
         .getEntriesByType('resource')
         .filter((r) => r.name.endsWith('.js') && r.responseEnd <= fieldAt)
         .map((r) => new URL(r.name).pathname);
-      return { startMs: fieldAt, longestTaskMs: Math.max(0, ...during), scripts };
+      // The module's code is inline in its document, so all of it ran before the first frame.
+      const inline = [...document.scripts].filter((s) => !s.src).map((s) => s.text);
+      return { startMs: fieldAt, longestTaskMs: Math.max(0, ...during), scripts, inline };
     });
     const extra = after ? await after(page, cdp) : {};
     return { ...result, ...extra };
@@ -157,8 +171,9 @@ async function startUp(env, throttle, url, history, after) {
 const MODULE_URL = '/module/index.html?route=%2Fconversation';
 const FLOOR_URL = '/bench/floor.html';
 
-function jsBeforeFirstFrame(env, scripts) {
+function jsBeforeFirstFrame(scripts, inline) {
   let total = 0;
+  for (const code of inline) total += gzipSync(Buffer.from(code), { level: 9 }).length;
   for (const path of scripts) {
     if (!path.startsWith('/module/')) continue;
     const file = join(DIST, path.replace(/^\/module\//, ''));
@@ -257,6 +272,105 @@ async function conversion(env, throttle) {
   }
 }
 
+/** How long a 10 MB message holds the page in `receive`, against `JSON.parse` of its text. */
+async function receiveBig(env, throttle) {
+  const { page, close } = await openPage(env, throttle, hostConfig(HISTORY.small));
+  try {
+    await page.goto(`${env.origin}/bench/receive.html`);
+    await page.waitForFunction(() => window.benchReceive !== undefined, null, { timeout: 120_000 });
+    return await page.evaluate(async () => {
+      const result = {};
+      for (const kind of ['text', 'maps']) {
+        // One of each first, so both are compiled before they are timed.
+        await window.benchReceive.receive(kind);
+        window.benchReceive.jsonParse(kind);
+        const receiveMs = [];
+        const parseMs = [];
+        for (let i = 0; i < 3; i++) {
+          parseMs.push(window.benchReceive.jsonParse(kind));
+          const { ms: taken, replied } = await window.benchReceive.receive(kind);
+          if (!replied) throw new Error(`no reply to the ${kind} message`);
+          receiveMs.push(taken);
+        }
+        const mid = (v) => [...v].sort((a, b) => a - b)[1];
+        result[`${kind}ReceiveMs`] = mid(receiveMs);
+        result[`${kind}ParseMs`] = mid(parseMs);
+      }
+      return result;
+    });
+  } finally {
+    await close();
+  }
+}
+
+/** Live heap after a forced collection, and the renderer's node count (detached ones too). */
+async function memory(page, cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const { nodes } = await cdp.send('Memory.getDOMCounters');
+  const inDocument = await page.evaluate(() => document.getElementsByTagName('*').length);
+  return { heapKB: usedSize / 1024, nodes, inDocument };
+}
+
+/**
+ * A long visit: question after question typed into the field, sent, and answered on the first
+ * poll. Each exchange is timed from the send tap to the frame that shows its answer.
+ */
+async function longSession(page, cdp) {
+  await cdp.send('HeapProfiler.enable');
+  const field = page.locator('textarea').first();
+  const times = [];
+  let settled = null;
+  for (let i = 1; i <= EXCHANGES; i++) {
+    await field.focus();
+    // Typed as the keyboard would, so the field keeps its usual editing history.
+    await page.keyboard.insertText(`Question ${i} about my watch`);
+    times.push(
+      await page.evaluate(async (n) => {
+        const frame = () => new Promise((done) => requestAnimationFrame(done));
+        let send = null;
+        while (!(send = document.querySelector('button[aria-label="Send"]'))) await frame();
+        const mark = `Answer ${n}: Question ${n} about my watch`;
+        const t0 = performance.now();
+        send.click();
+        const shown = () =>
+          [...document.querySelectorAll('[data-index]')].some((row) =>
+            row.textContent.includes(mark),
+          );
+        while (!shown()) {
+          await new Promise((done) => {
+            const observer = new MutationObserver(() => {
+              observer.disconnect();
+              done();
+            });
+            observer.observe(document.body, {
+              subtree: true,
+              childList: true,
+              characterData: true,
+            });
+          });
+        }
+        await frame();
+        return performance.now() - t0;
+      }, i),
+    );
+    if (i === SETTLED) settled = await memory(page, cdp);
+  }
+  const end = await memory(page, cdp);
+  const mid = (v) => median(v);
+  return {
+    firstMs: mid(times.slice(0, SAMPLE)),
+    lastMs: mid(times.slice(-SAMPLE)),
+    heapSettledKB: settled.heapKB,
+    heapEndKB: end.heapKB,
+    nodesSettled: settled.nodes,
+    nodesEnd: end.nodes,
+    inDocumentSettled: settled.inDocument,
+    inDocumentEnd: end.inDocument,
+  };
+}
+
 // Each measurement opens its own page and returns named samples; each runs once per round at
 // each of its throttles, the rounds interleaving all of them. A new figure is one entry here
 // and one row below.
@@ -277,10 +391,22 @@ const MEASUREMENTS = {
         ...(await prependDrift(page)),
       })),
   },
+  receive: { throttles: THROTTLES, run: receiveBig },
+  // Long enough to count only once, at 1x.
+  session: {
+    throttles: [1],
+    rounds: 1,
+    run: (env, t) =>
+      startUp(env, t, MODULE_URL, HISTORY.small, longSession, {
+        session: { firstId: String(SESSION_FIRST_ID), timeScale: 100 },
+      }),
+  },
 };
 
 const ms = (v) => `${Math.round(v)} ms`;
 const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
+const kb = (v) => `${Math.round(v)} KB`;
+const signed = (v, digits) => `${v >= 0 ? '+' : ''}${v.toFixed(digits)}`;
 const longest = (v) => (v === 0 ? '< 50 ms (none)' : ms(v));
 
 const FIGURES = [
@@ -331,6 +457,39 @@ const FIGURES = [
     onlyAt: 1,
     cell: (m) => `${m('keysLarge', 'driftPx').toFixed(1)} px`,
   },
+  {
+    figure: 'a 10 MB text in one host message: `receive` until its reply / `JSON.parse`',
+    budget: '< 150 ms',
+    cell: (m) =>
+      `${ratio(m('receive', 'textReceiveMs'), m('receive', 'textParseMs'))} (${ms(m('receive', 'textReceiveMs'))} vs ${ms(m('receive', 'textParseMs'))})`,
+  },
+  {
+    figure: 'a 10 MB history of maps in one host message: the same',
+    budget: '< 150 ms',
+    cell: (m) =>
+      `${ratio(m('receive', 'mapsReceiveMs'), m('receive', 'mapsParseMs'))} (${ms(m('receive', 'mapsReceiveMs'))} vs ${ms(m('receive', 'mapsParseMs'))})`,
+  },
+  {
+    figure: `${EXCHANGES}-exchange session: heap after a forced GC, after ${SETTLED} exchanges → at the end`,
+    budget: 'flat',
+    onlyAt: 1,
+    cell: (m) =>
+      `${kb(m('session', 'heapSettledKB'))} → ${kb(m('session', 'heapEndKB'))} (${signed((m('session', 'heapEndKB') - m('session', 'heapSettledKB')) / (EXCHANGES - SETTLED), 2)} KB per exchange)`,
+  },
+  {
+    figure: `${EXCHANGES}-exchange session: DOM nodes, detached ones included (in the document), the same`,
+    budget: 'flat',
+    onlyAt: 1,
+    cell: (m) =>
+      `${m('session', 'nodesSettled')} → ${m('session', 'nodesEnd')} (${m('session', 'inDocumentSettled')} → ${m('session', 'inDocumentEnd')})`,
+  },
+  {
+    figure: `${EXCHANGES}-exchange session: send to answer shown, last ${SAMPLE} / first ${SAMPLE}`,
+    budget: '<= 1.2x',
+    onlyAt: 1,
+    cell: (m) =>
+      `${ratio(m('session', 'lastMs'), m('session', 'firstMs'))} (${ms(m('session', 'lastMs'))} vs ${ms(m('session', 'firstMs'))})`,
+  },
 ];
 
 async function main() {
@@ -352,12 +511,14 @@ async function main() {
   try {
     for (let round = 1; round <= RUNS; round++) {
       for (const throttle of THROTTLES) {
-        for (const [name, { throttles, run }] of Object.entries(MEASUREMENTS)) {
+        for (const [name, { throttles, run, rounds }] of Object.entries(MEASUREMENTS)) {
           if (!throttles.includes(throttle)) continue;
+          if (rounds !== undefined && round > rounds) continue;
           if (ONLY.length > 0 && !ONLY.includes(name)) continue;
           const result = await run(env, throttle);
-          if (result.scripts) result.jsKB = jsBeforeFirstFrame(env, result.scripts);
+          if (result.scripts) result.jsKB = jsBeforeFirstFrame(result.scripts, result.inline);
           delete result.scripts;
+          delete result.inline;
           ((samples[name] ??= {})[throttle] ??= []).push(result);
         }
       }
