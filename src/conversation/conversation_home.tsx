@@ -370,10 +370,7 @@ export class _AIConversationState extends ActivityState {
         // Inserted bottom-up, so the older page keeps its own order above the shown rows.
         for (const row of [...rows].reverse()) this.addToMessageListTop(row);
       } else {
-        for (const row of rows) {
-          this.pendingMessage = row;
-          this.addToMessageListBottom();
-        }
+        this.addPageToMessageListBottom(rows);
       }
       const first = rows[0];
       const last = rows.at(-1);
@@ -426,22 +423,45 @@ export class _AIConversationState extends ActivityState {
   addToMessageListBottom(): void {
     const row = this.pendingMessage;
     if (row === null) return;
+    if (!this.placeAtBottom(row)) return;
+    this.pendingMessage = null;
+    this.messagesRevision++;
+  }
+
+  /**
+   * Appends a page's rows as `addToMessageListBottom` would one by one, each passing through
+   * `pendingMessage`, which keeps the last row only when that one was not placed. A page of
+   * thousands of rows then costs one revision, so the list renews its keys once.
+   */
+  private addPageToMessageListBottom(rows: readonly Message[]): void {
+    let placed = false;
+    for (const row of rows) {
+      this.pendingMessage = row;
+      if (!this.placeAtBottom(row)) continue;
+      this.pendingMessage = null;
+      placed = true;
+    }
+    if (placed) this.messagesRevision++;
+  }
+
+  /** Puts `row` at the bottom unless its key is known; whether it was placed. */
+  private placeAtBottom(row: Message): boolean {
     const key = duplicateKey(row);
-    if (this.messageKeys.has(key)) return;
-    const last = this.messages.at(-1);
+    if (this.messageKeys.has(key)) return false;
+    const messages = this.messages;
+    const last = messages[messages.length - 1];
     // An answer takes the loading bubble's place, whichever question the bubble waited for.
     if (
       last !== undefined &&
       last.state === MessageState.loading &&
       row.type === MessageType.answer
     ) {
-      this.messages.pop();
+      messages.pop();
     }
     if (row.type === MessageType.question && row.showTime) this.addTimeMessage(row.createTime);
-    this.messages.push(row);
+    messages.push(row);
     this.messageKeys.add(key);
-    this.pendingMessage = null;
-    this.messagesRevision++;
+    return true;
   }
 
   addToMessageListTop(row: Message): void {
