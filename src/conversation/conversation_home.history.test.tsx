@@ -19,6 +19,7 @@ import {
   PLUGIN,
   at,
   history,
+  historyPage,
   questions,
   record,
 } from '../../test/fixtures';
@@ -241,5 +242,36 @@ describe('history', () => {
     await state.loadHistory(true);
     await advance(2000);
     expect(c.requests('history')).toEqual([[0n], [50n], [0n]]);
+  });
+
+  it('places a long page in the task after its conversion, in the order a short one gets', async () => {
+    c.service.history = historyPage(
+      Array.from({ length: 300 }, (_, i) => {
+        const id = BigInt(300 - i);
+        return record({ id, question: `Q${id}`, answer: `A${id}`, createTime: at(1, 8, 0) + id });
+      }),
+      false,
+    );
+    const { state } = c.mount();
+    await settle();
+    // Converted, but not yet placed: the page waits for the next task.
+    expect(state.messages).toEqual([]);
+    expect(state.requestIdle).toBe(false);
+    await advance(0);
+    const placed = rows(state);
+    expect(placed).toHaveLength(600);
+    expect(placed.slice(0, 2)).toEqual(['question 1 Q1', 'answer 1 A1']);
+    expect(placed.slice(-2)).toEqual(['question 300 Q300', 'answer 300 A300']);
+    expect(state.messageKeys.size).toBe(600);
+    expect(state.requestIdle).toBe(true);
+  });
+
+  it('a long page whose page is gone before its rows are placed places nothing', async () => {
+    c.service.history = historyPage(questions(1, 500), false);
+    const { state, dispose } = c.mount();
+    await settle();
+    dispose();
+    await advance(0);
+    expect(state.messages).toEqual([]);
   });
 });

@@ -44,6 +44,8 @@ const POLL_INTERVAL_MS = 2000;
 const POLL_ATTEMPTS = 8;
 const REPOLL_DELAY_MS = 2000;
 const GREETING_ID = -1n;
+/** A page with more rows than this is placed in a task after the one that converted it. */
+const LONG_PAGE_ROWS = 400;
 
 /** Whole seconds since the epoch, the fraction dropped. */
 function nowSeconds(): bigint {
@@ -366,6 +368,11 @@ export class _AIConversationState extends ActivityState {
         return;
       }
       const rows = Conventer.userChatRecordStringToMessageList(answer);
+      // Converting and drawing a long page in one task would freeze the page for both; the
+      // rows are placed in the next task, so input and frames can come in between.
+      if (rows.length > LONG_PAGE_ROWS) {
+        await this.whileMounted(new Promise<void>((resolve) => this.runLater(0, resolve)));
+      }
       if (olderPage) {
         // Inserted bottom-up, so the older page keeps its own order above the shown rows.
         for (const row of [...rows].reverse()) this.addToMessageListTop(row);

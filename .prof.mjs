@@ -1,0 +1,37 @@
+import { chromium, devices } from '@playwright/test';
+import { createServer } from 'node:http';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, extname } from 'node:path';
+import { historyPage, presetsText } from './bench/browser/history.mjs';
+import { hostScript } from './bench/browser/host_script.mjs';
+const DIST = process.env.DIST || 'dist';
+const COUNT = Number(process.env.COUNT || 5);
+const server = createServer((req, res) => { const p = new URL(req.url, 'http://x').pathname.replace(/^\/module\//, ''); try { const b = readFileSync(join(DIST, p)); res.writeHead(200, {'content-type': extname(p)==='.html'?'text/html':extname(p)==='.css'?'text/css':'application/octet-stream'}); res.end(b);} catch { res.writeHead(404).end(); } });
+await new Promise(r => server.listen(0, '127.0.0.1', r));
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const context = await browser.newContext({ ...devices['Pixel 7'] });
+const page = await context.newPage();
+const cdp = await context.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+const h = historyPage(COUNT), o = historyPage(10, true);
+await page.addInitScript({ content: hostScript({ history: h.text, older: o.text, presets: presetsText() }) });
+await cdp.send('Profiler.enable');
+await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+await cdp.send('Profiler.start');
+await page.goto(`http://127.0.0.1:${server.address().port}/module/index.html?route=%2Fconversation`);
+await page.waitForFunction(() => window.__bench.fieldAt !== null);
+const { profile } = await cdp.send('Profiler.stop');
+const nodes = new Map(profile.nodes.map(n => [n.id, n]));
+const self = new Map();
+profile.samples.forEach((id, i) => self.set(id, (self.get(id) || 0) + (profile.timeDeltas[i + 1] || 0) / 1000));
+const total = (n) => (self.get(n.id) || 0) + (n.children || []).reduce((s, c) => s + total(nodes.get(c)), 0);
+const MIN = Number(process.env.MIN || 8);
+function show(n, depth) {
+  const t = total(n);
+  if (t < MIN || depth > Number(process.env.DEPTH || 14)) return;
+  const f = n.callFrame;
+  console.log(' '.repeat(depth) + t.toFixed(1) + ' ' + (f.functionName || '(anon)') + ':' + (f.lineNumber + 1) + ' self ' + (self.get(n.id) || 0).toFixed(1));
+  for (const c of n.children || []) show(nodes.get(c), depth + 1);
+}
+show(nodes.get(profile.nodes[0].id), 0);
+await browser.close(); server.close();
