@@ -358,6 +358,7 @@ async function longSession(page, cdp) {
     if (i === SETTLED) settled = await memory(page, cdp);
   }
   const end = await memory(page, cdp);
+  const field0 = await bareFieldNodes(page.context(), EXCHANGES);
   const mid = (v) => median(v);
   return {
     firstMs: mid(times.slice(0, SAMPLE)),
@@ -368,7 +369,35 @@ async function longSession(page, cdp) {
     nodesEnd: end.nodes,
     inDocumentSettled: settled.inDocument,
     inDocumentEnd: end.inDocument,
+    bareFieldSettled: field0.settled.nodes,
+    bareFieldEnd: field0.end.nodes,
+    bareFieldHeapKB: (field0.end.heapKB - field0.settled.heapKB) / (EXCHANGES - SETTLED),
   };
+}
+
+/**
+ * The floor of the session's node count: a bare text field in a page of its own, typed into
+ * and cleared with `value = ''` as often. The browser's undo history keeps the text nodes of
+ * every typing step, detached, until the field itself leaves the document.
+ */
+async function bareFieldNodes(context, exchanges) {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    await page.setContent('<textarea aria-label="field"></textarea>');
+    const field = page.locator('textarea');
+    let settled = null;
+    for (let i = 1; i <= exchanges; i++) {
+      await field.focus();
+      await page.keyboard.insertText(`Question ${i} about my watch`);
+      await field.evaluate((el) => (el.value = ''));
+      if (i === SETTLED) settled = await memory(page, cdp);
+    }
+    return { settled, end: await memory(page, cdp) };
+  } finally {
+    await page.close();
+  }
 }
 
 // Each measurement opens its own page and returns named samples; each runs once per round at
@@ -474,14 +503,14 @@ const FIGURES = [
     budget: 'flat',
     onlyAt: 1,
     cell: (m) =>
-      `${kb(m('session', 'heapSettledKB'))} → ${kb(m('session', 'heapEndKB'))} (${signed((m('session', 'heapEndKB') - m('session', 'heapSettledKB')) / (EXCHANGES - SETTLED), 2)} KB per exchange)`,
+      `${kb(m('session', 'heapSettledKB'))} → ${kb(m('session', 'heapEndKB'))} (${signed((m('session', 'heapEndKB') - m('session', 'heapSettledKB')) / (EXCHANGES - SETTLED), 2)} KB per exchange; a bare field cleared as often: ${signed(m('session', 'bareFieldHeapKB'), 2)} KB)`,
   },
   {
     figure: `${EXCHANGES}-exchange session: DOM nodes, detached ones included (in the document), the same`,
-    budget: 'flat',
+    budget: 'flat (beyond the floor)',
     onlyAt: 1,
     cell: (m) =>
-      `${m('session', 'nodesSettled')} → ${m('session', 'nodesEnd')} (${m('session', 'inDocumentSettled')} → ${m('session', 'inDocumentEnd')})`,
+      `${m('session', 'nodesSettled')} → ${m('session', 'nodesEnd')} (${m('session', 'inDocumentSettled')} → ${m('session', 'inDocumentEnd')}); a bare field cleared as often: ${m('session', 'bareFieldSettled')} → ${m('session', 'bareFieldEnd')}`,
   },
   {
     figure: `${EXCHANGES}-exchange session: send to answer shown, last ${SAMPLE} / first ${SAMPLE}`,
