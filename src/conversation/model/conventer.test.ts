@@ -2,7 +2,11 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { KRVChatShortCommand } from './chat_short_command';
 import { ConversionError } from './conversion_error';
-import { Conventer } from './conventer';
+import { Conventer, READ_KEYS } from './conventer';
+import { KRVHistoryChatRecord } from './history_chat_record';
+import { parseJsonForKeys, parseJsonLossless, type JsonValue } from './json';
+import { expectObject, requireObjectArray } from './json_fields';
+import { KRVUserChatRecord } from './user_chat_record';
 import { Message, MessageState, MessageType } from './message';
 
 // JSON texts are written from these, so that a test can put `1.0` or 2^63 exactly where it wants.
@@ -474,5 +478,60 @@ describe('Conventer on any input', () => {
         if (replacement === undefined && !optional) expect(ok).toBe(false);
       }),
     );
+  });
+
+  // The records the engine's parser leads to, beside those of the lossless reader alone: the
+  // same records, or a failure with the same message.
+  const builders = [
+    {
+      name: 'commands',
+      valid: () => commands('a', 'b'),
+      build: (json: JsonValue) =>
+        requireObjectArray(
+          expectObject(json, 'top level'),
+          'commands',
+          KRVChatShortCommand.fromJson,
+        ),
+    },
+    {
+      name: 'a history page',
+      valid: () => history(exchange({ id: 2n ** 53n + 1n }), exchange({ id: -(2n ** 62n) })),
+      build: (json: JsonValue) => KRVHistoryChatRecord.fromJson(expectObject(json, 'top level')),
+    },
+    {
+      name: 'one exchange',
+      valid: () => exchange({ id: INT64_MAX, createTime: INT64_MIN }),
+      build: (json: JsonValue) => KRVUserChatRecord.fromJson(expectObject(json, 'top level')),
+    },
+  ];
+
+  function outcome(build: (json: JsonValue) => unknown, parse: () => JsonValue): unknown {
+    try {
+      return build(parse());
+    } catch (error) {
+      if (error instanceof ConversionError) return `${error.name}: ${error.message}`;
+      throw error;
+    }
+  }
+
+  it.each(builders)('reads $name as the lossless reader alone does', ({ valid, build }) => {
+    const same = (text: string): void => {
+      expect(outcome(build, () => parseJsonForKeys(text, READ_KEYS))).toStrictEqual(
+        outcome(build, () => parseJsonLossless(text)),
+      );
+    };
+    same(toJson(valid()));
+    fc.assert(
+      fc.property(fc.nat(), fc.option(json, { nil: undefined }), (pick, replacement) => {
+        const answer = valid();
+        const all = slots(answer);
+        const { owner, key } = all[pick % all.length]!;
+        if (replacement === undefined) delete owner[key];
+        else owner[key] = raw(replacement);
+        same(toJson(answer));
+      }),
+      { numRuns: 500 },
+    );
+    fc.assert(fc.property(json, same), { numRuns: 300 });
   });
 });

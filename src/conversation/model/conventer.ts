@@ -2,13 +2,33 @@ import { KRVChatShortCommand } from './chat_short_command';
 import { ConversionError } from './conversion_error';
 import { KRVHistoryChatRecord } from './history_chat_record';
 import type { JsonObject } from './json';
-import { parseJsonLossless } from './json';
+import { parseJsonForKeys } from './json';
 import { expectObject, requireObjectArray } from './json_fields';
 import { Message, MessageState, MessageType } from './message';
 import { KRVUserChatRecord } from './user_chat_record';
 
+/**
+ * Every key that the record readers look at. Numbers elsewhere are not read exactly, so a
+ * reader that comes to look at another key must have it named here.
+ */
+export const READ_KEYS = [
+  'commands',
+  'shortCommand',
+  'command',
+  'userChatRecords',
+  'containFirstData',
+  'id',
+  'question',
+  'answer',
+  'createTime',
+  'type',
+  'status',
+  'errorMsg',
+  'showTime',
+];
+
 function parseObject(text: string): JsonObject {
-  return expectObject(parseJsonLossless(text), 'top level');
+  return expectObject(parseJsonForKeys(text, READ_KEYS), 'top level');
 }
 
 // Every row of a record carries the record's id, time and time-label flag.

@@ -19,18 +19,34 @@ export type MessageState = (typeof MessageState)[keyof typeof MessageState];
  * the old one's place, so rows can be shared by reference.
  */
 export class Message {
+  // Declared rather than written as parameter properties: the build's class-field helper would
+  // define each field twice over, for every row of a page.
+  /** A question, an answer, a formatted time label, or "" on a loading row. */
+  declare readonly content: string;
+  declare readonly type: MessageType;
+  declare readonly state: MessageState;
+  /** The service's record id; a question and its answer share it. */
+  declare readonly id: bigint;
+  /** Whole seconds since the Unix epoch. */
+  declare readonly createTime: bigint;
+  /** On a question row: a time label row stands directly above it. */
+  declare readonly showTime: boolean;
+
   constructor(
-    /** A question, an answer, a formatted time label, or "" on a loading row. */
-    readonly content: string,
-    readonly type: MessageType,
-    readonly state: MessageState,
-    /** The service's record id; a question and its answer share it. */
-    readonly id: bigint,
-    /** Whole seconds since the Unix epoch. */
-    readonly createTime: bigint,
-    /** On a question row: a time label row stands directly above it. */
-    readonly showTime: boolean,
+    content: string,
+    type: MessageType,
+    state: MessageState,
+    id: bigint,
+    createTime: bigint,
+    showTime: boolean,
   ) {
+    const self = this as { -readonly [K in keyof Message]: Message[K] };
+    self.content = content;
+    self.type = type;
+    self.state = state;
+    self.id = id;
+    self.createTime = createTime;
+    self.showTime = showTime;
     Object.freeze(this);
   }
 }

@@ -3,18 +3,34 @@ import { optionalString, requireBoolean, requireInt64 } from './json_fields';
 
 /** One stored exchange of a question and its answer. */
 export class KRVUserChatRecord {
+  // Declared rather than written as parameter properties: the build's class-field helper would
+  // define each field twice over, for every record of a page.
+  declare readonly id: bigint;
+  declare readonly question: string | null;
+  /** Null until the service has an answer. */
+  declare readonly answer: string | null;
+  /** Whole seconds since the Unix epoch. */
+  declare readonly createTime: bigint;
+  /** The answer text is an error message rather than an answer. */
+  declare readonly errorMsg: boolean;
+  /** A time label stands above the question. */
+  declare readonly showTime: boolean;
+
   constructor(
-    readonly id: bigint,
-    readonly question: string | null,
-    /** Null until the service has an answer. */
-    readonly answer: string | null,
-    /** Whole seconds since the Unix epoch. */
-    readonly createTime: bigint,
-    /** The answer text is an error message rather than an answer. */
-    readonly errorMsg: boolean,
-    /** A time label stands above the question. */
-    readonly showTime: boolean,
+    id: bigint,
+    question: string | null,
+    answer: string | null,
+    createTime: bigint,
+    errorMsg: boolean,
+    showTime: boolean,
   ) {
+    const self = this as { -readonly [K in keyof KRVUserChatRecord]: KRVUserChatRecord[K] };
+    self.id = id;
+    self.question = question;
+    self.answer = answer;
+    self.createTime = createTime;
+    self.errorMsg = errorMsg;
+    self.showTime = showTime;
     Object.freeze(this);
   }
 

@@ -1,0 +1,454 @@
+// The browser benchmark: start-up, long tasks, conversion, size, keystrokes and list keeping of
+// the built module in Chromium, each figure beside the floor it is measured against in the same
+// run. It measures and prints; it asserts nothing. Options:
+//   --runs N       rounds of interleaved runs (default 5); every figure is a median over them
+//   --dist DIR     the module bundle to measure (default dist/)
+//   --only A,B     only these measurements (names as in MEASUREMENTS); other figures stay blank
+//   --profile      also print where the CPU time goes during start-up and conversion at 4x
+// BENCH_TIMEOUT (ms) bounds each wait for a start-up frame; BENCH_DEBUG=1 prints the pages'
+// console lines.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, devices } from '@playwright/test';
+import preact from '@preact/preset-vite';
+import { build } from 'vite';
+import { historyPage, presetsText } from './history.mjs';
+import { hostScript } from './host_script.mjs';
+
+const args = process.argv.slice(2);
+const option = (name, fallback) => {
+  const at = args.indexOf(name);
+  return at >= 0 && args[at + 1] !== undefined ? args[at + 1] : fallback;
+};
+const RUNS = Number(option('--runs', '5'));
+const DIST = resolve(option('--dist', 'dist'));
+const PROFILE = args.includes('--profile');
+const ONLY = option('--only', '').split(',').filter(Boolean);
+const THROTTLES = [1, 4];
+const SMALL = 5; // records: 10 rows
+const LARGE = 5000; // records: 10,000 rows
+const KEYSTROKES = 10;
+
+function findChromium() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install one or set CHROME_PATH');
+}
+
+// The floor and the conversion page go through Vite and the Preact preset as the module does,
+// so the floor differs from the module only in what the page itself does.
+async function buildBenchPages() {
+  const outDir = mkdtempSync(join(tmpdir(), 'velumira-bench-'));
+  const root = resolve('bench/browser/pages');
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root,
+    base: './',
+    plugins: [preact()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2020',
+      // Readable names in a profile; the figures of a profiling run are not the ones to quote.
+      minify: !PROFILE,
+      rollupOptions: {
+        input: { floor: join(root, 'floor.html'), convert: join(root, 'convert.html') },
+      },
+    },
+  });
+  return outDir;
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+/** Serves the module under /module/ and the bench pages under /bench/ on an ephemeral port. */
+function serve(mounts) {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    const [, mount, ...rest] = path.split('/');
+    const root = mounts[mount];
+    const file = root && normalize(join(root, rest.join('/')));
+    if (!file || !file.startsWith(root)) {
+      res.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => done({ server, port: server.address().port })),
+  );
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** A fresh context and page, its CPU slowed by `throttle`, the host script in place. */
+async function openPage(env, throttle, hostConfig) {
+  const context = await env.browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.addInitScript({ content: hostScript(hostConfig) });
+  return { page, cdp, close: () => context.close() };
+}
+
+const HISTORY = { small: historyPage(SMALL), large: historyPage(LARGE) };
+const OLDER = historyPage(10, true);
+
+function hostConfig(history) {
+  return { history: history.text, older: OLDER.text, presets: presetsText() };
+}
+
+/** Loads `url` and waits for the first frame whose field takes a keystroke. */
+async function startUp(env, throttle, url, history, after) {
+  const { page, cdp, close } = await openPage(env, throttle, hostConfig(history));
+  try {
+    page.on('console', (m) => process.env.BENCH_DEBUG && console.error(m.text()));
+    page.on('pageerror', (e) => console.error(String(e)));
+    await page.goto(`${env.origin}${url}`);
+    await page.waitForFunction(() => window.__bench.fieldAt !== null, null, {
+      timeout: Number(process.env.BENCH_TIMEOUT ?? 120_000),
+    });
+    // Long-task entries arrive a little after their task.
+    await page.waitForTimeout(200);
+    const result = await page.evaluate(() => {
+      const { fieldAt, longTasks } = window.__bench;
+      const during = longTasks.filter((t) => t.start <= fieldAt).map((t) => t.duration);
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((r) => r.name.endsWith('.js') && r.responseEnd <= fieldAt)
+        .map((r) => new URL(r.name).pathname);
+      return { startMs: fieldAt, longestTaskMs: Math.max(0, ...during), scripts };
+    });
+    const extra = after ? await after(page, cdp) : {};
+    return { ...result, ...extra };
+  } finally {
+    await close();
+  }
+}
+
+const MODULE_URL = '/module/index.html?route=%2Fconversation';
+const FLOOR_URL = '/bench/floor.html';
+
+function jsBeforeFirstFrame(env, scripts) {
+  let total = 0;
+  for (const path of scripts) {
+    if (!path.startsWith('/module/')) continue;
+    const file = join(DIST, path.replace(/^\/module\//, ''));
+    total += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return total / 1024;
+}
+
+/** Types into the field and times each keystroke to the end of the frame that shows it. */
+async function keystrokes(page) {
+  const field = page.locator('textarea').first();
+  await field.focus();
+  await page.evaluate(() => {
+    window.__keys = [];
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        const t0 = event.timeStamp;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => window.__keys.push(performance.now() - t0);
+          channel.port2.postMessage(0);
+        });
+      },
+      { capture: true },
+    );
+  });
+  for (let i = 0; i < KEYSTROKES; i++) {
+    await page.keyboard.press('a');
+    await page.waitForTimeout(30);
+  }
+  await page.waitForFunction((n) => window.__keys.length >= n, KEYSTROKES);
+  return { keyMs: median(await page.evaluate(() => window.__keys)) };
+}
+
+/** Pulls the list down at its top and measures how far the row in view moves. */
+async function prependDrift(page) {
+  const list = page.getByRole('region', { name: 'Conversation' });
+  // The page jumps to the end twice after its first rows; let those pass.
+  await page.waitForTimeout(600);
+  await list.evaluate((el) => (el.scrollTop = 0));
+  await page.waitForTimeout(200);
+  const rowInView = () =>
+    list.evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      const rows = [...el.querySelectorAll('[data-index]')];
+      const row = rows.find((r) => r.getBoundingClientRect().top >= top - 0.5);
+      return row ? { text: row.textContent, top: row.getBoundingClientRect().top } : null;
+    });
+  const before = await rowInView();
+  const box = await list.boundingBox();
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(x, box.y + 20 + dy);
+  await page.mouse.up();
+  await page.waitForFunction((mark) => document.body.textContent.includes(mark), OLDER.mark, {
+    timeout: 30_000,
+  });
+  // The refresh header shows its outcome for a second, then folds away; the row is compared
+  // once the header is gone, as it was before the pull.
+  await page.waitForTimeout(1600);
+  const after = await list.evaluate((el, text) => {
+    const row = [...el.querySelectorAll('[data-index]')].find((r) => r.textContent === text);
+    return row ? row.getBoundingClientRect().top : null;
+  }, before.text);
+  return { driftPx: after === null ? Infinity : Math.abs(after - before.top) };
+}
+
+async function conversion(env, throttle) {
+  const { page, close } = await openPage(env, throttle, hostConfig(HISTORY.large));
+  try {
+    await page.goto(`${env.origin}/bench/convert.html`);
+    await page.waitForFunction(() => window.benchConvert !== undefined);
+    return await page.evaluate(() => {
+      const text = window.__benchHost.history;
+      const time = (fn) => {
+        const t0 = performance.now();
+        fn(text);
+        return performance.now() - t0;
+      };
+      // One of each first, so both are compiled before they are timed.
+      time(window.benchConvert.module);
+      time(window.benchConvert.jsonParse);
+      const moduleMs = [];
+      const parseMs = [];
+      for (let i = 0; i < 3; i++) {
+        parseMs.push(time(window.benchConvert.jsonParse));
+        moduleMs.push(time(window.benchConvert.module));
+      }
+      const mid = (v) => [...v].sort((a, b) => a - b)[1];
+      return { moduleMs: mid(moduleMs), parseMs: mid(parseMs) };
+    });
+  } finally {
+    await close();
+  }
+}
+
+// Each measurement opens its own page and returns named samples; each runs once per round at
+// each of its throttles, the rounds interleaving all of them. A new figure is one entry here
+// and one row below.
+const MEASUREMENTS = {
+  floor: { throttles: THROTTLES, run: (env, t) => startUp(env, t, FLOOR_URL, HISTORY.small) },
+  small: { throttles: THROTTLES, run: (env, t) => startUp(env, t, MODULE_URL, HISTORY.small) },
+  large: { throttles: THROTTLES, run: (env, t) => startUp(env, t, MODULE_URL, HISTORY.large) },
+  conversion: { throttles: THROTTLES, run: conversion },
+  keysSmall: {
+    throttles: [1],
+    run: (env, t) => startUp(env, t, MODULE_URL, HISTORY.small, keystrokes),
+  },
+  keysLarge: {
+    throttles: [1],
+    run: (env, t) =>
+      startUp(env, t, MODULE_URL, HISTORY.large, async (page) => ({
+        ...(await keystrokes(page)),
+        ...(await prependDrift(page)),
+      })),
+  },
+};
+
+const ms = (v) => `${Math.round(v)} ms`;
+const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
+const longest = (v) => (v === 0 ? '< 50 ms (none)' : ms(v));
+
+const FIGURES = [
+  {
+    figure: 'start-up to a usable chat field, 10 rows / bare Preact page, same handshake',
+    budget: '<= 2.0x at both',
+    cell: (m) =>
+      `${ratio(m('small', 'startMs'), m('floor', 'startMs'))} (${ms(m('small', 'startMs'))} vs ${ms(m('floor', 'startMs'))})`,
+  },
+  {
+    figure: 'longest task during start-up, 10 rows',
+    budget: '<= 50 ms at 4x',
+    cell: (m) => longest(m('small', 'longestTaskMs')),
+  },
+  {
+    figure: 'start-up, 10,000 rows / 10 rows (one page)',
+    budget: '<= 1.5x',
+    cell: (m) =>
+      `${ratio(m('large', 'startMs'), m('small', 'startMs'))} (${ms(m('large', 'startMs'))})`,
+  },
+  {
+    figure: 'longest task during start-up, 10,000 rows',
+    budget: '<= 100 ms at 4x',
+    cell: (m) => longest(m('large', 'longestTaskMs')),
+  },
+  {
+    figure: `converting a history page of ${(HISTORY.large.text.length / 2 ** 20).toFixed(1)} MB / \`JSON.parse\` of the same text`,
+    budget: '<= 3x',
+    cell: (m) =>
+      `${ratio(m('conversion', 'moduleMs'), m('conversion', 'parseMs'))} (${ms(m('conversion', 'moduleMs'))} vs ${ms(m('conversion', 'parseMs'))})`,
+  },
+  {
+    figure: 'JS before the first frame of "/conversation"',
+    budget: '<= 40 KB',
+    onlyAt: 1,
+    cell: (m) => `${m('small', 'jsKB').toFixed(1)} KB gzip`,
+  },
+  {
+    figure: 'keystroke to next frame, 10k / 10 rows',
+    budget: '<= 1.2x',
+    onlyAt: 1,
+    cell: (m) =>
+      `${ratio(m('keysLarge', 'keyMs'), m('keysSmall', 'keyMs'))} (${m('keysLarge', 'keyMs').toFixed(1)} vs ${m('keysSmall', 'keyMs').toFixed(1)} ms)`,
+  },
+  {
+    figure: 'prepend 20 older rows with 10k shown: drift of the row in view',
+    budget: '<= 1 px',
+    onlyAt: 1,
+    cell: (m) => `${m('keysLarge', 'driftPx').toFixed(1)} px`,
+  },
+];
+
+async function main() {
+  const benchDir = await buildBenchPages();
+  const { server, port } = await serve({ module: DIST, bench: benchDir });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const env = { browser, origin: `http://127.0.0.1:${port}` };
+  const samples = {};
+  try {
+    for (let round = 1; round <= RUNS; round++) {
+      for (const throttle of THROTTLES) {
+        for (const [name, { throttles, run }] of Object.entries(MEASUREMENTS)) {
+          if (!throttles.includes(throttle)) continue;
+          if (ONLY.length > 0 && !ONLY.includes(name)) continue;
+          const result = await run(env, throttle);
+          if (result.scripts) result.jsKB = jsBeforeFirstFrame(env, result.scripts);
+          delete result.scripts;
+          ((samples[name] ??= {})[throttle] ??= []).push(result);
+        }
+      }
+      process.stderr.write(`round ${round} of ${RUNS} done\n`);
+    }
+    printTable(samples, browser.version());
+    if (PROFILE) await profile(env);
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(benchDir, { recursive: true, force: true });
+  }
+}
+
+function printTable(samples, version) {
+  const at = (throttle) => (name, key) =>
+    median(samples[name][throttle].map((sample) => sample[key]));
+  const lines = [
+    `Chromium ${version}, medians of ${RUNS} interleaved runs`,
+    '',
+    '| figure | 1x CPU | 4x CPU throttle | budget |',
+    '|---|---|---|---|',
+  ];
+  for (const row of FIGURES) {
+    const cells = THROTTLES.map((t) => {
+      if (row.onlyAt && row.onlyAt !== t) return '';
+      try {
+        return row.cell(at(t));
+      } catch {
+        return 'not measured';
+      }
+    });
+    lines.push(`| ${row.figure} | ${cells.join(' | ')} | ${row.budget} |`);
+  }
+  console.log(lines.join('\n'));
+}
+
+/** Self time by function, heaviest first, from a CDP profile of one start-up or conversion. */
+function topFunctions(profileData, count) {
+  const self = new Map();
+  const nodes = new Map(profileData.nodes.map((node) => [node.id, node]));
+  const gaps = profileData.timeDeltas;
+  profileData.samples.forEach((id, i) => {
+    const { callFrame } = nodes.get(id);
+    const file = callFrame.url.split('/').pop();
+    const key = `${callFrame.functionName || '(anonymous)'} ${file}:${callFrame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (gaps[i + 1] ?? 0) / 1000);
+  });
+  return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, count);
+}
+
+async function profile(env) {
+  const startUps = ONLY.includes('conversion')
+    ? []
+    : [
+        ['10 rows', HISTORY.small],
+        ['10,000 rows', HISTORY.large],
+      ];
+  for (const [label, history] of startUps) {
+    const { page, cdp, close } = await openPage(env, 4, hostConfig(history));
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    await page.goto(`${env.origin}${MODULE_URL}`);
+    await page.waitForFunction(() => window.__bench.fieldAt !== null, null, {
+      timeout: Number(process.env.BENCH_TIMEOUT ?? 120_000),
+    });
+    const { profile: data } = await cdp.send('Profiler.stop');
+    console.log(`\nStart-up at 4x, ${label}: self time by function`);
+    for (const [name, time] of topFunctions(data, 15))
+      console.log(`${ms(time).padStart(8)}  ${name}`);
+    await close();
+  }
+  const { page, cdp, close } = await openPage(env, 4, hostConfig(HISTORY.large));
+  await page.goto(`${env.origin}/bench/convert.html`);
+  await page.waitForFunction(() => window.benchConvert !== undefined);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await page.evaluate(() => {
+    for (let i = 0; i < 10; i++) window.benchConvert.module(window.__benchHost.history);
+  });
+  const { profile: data } = await cdp.send('Profiler.stop');
+  console.log('\nConverting the large page ten times at 4x: self time by function');
+  for (const [name, time] of topFunctions(data, 15)) {
+    console.log(`${ms(time).padStart(8)}  ${name}`);
+  }
+  await close();
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

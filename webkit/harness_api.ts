@@ -1,0 +1,38 @@
+import type { StoredExchange } from '../e2e/chat_service';
+
+/**
+ * What the embedding page offers the WebDriver tests on `window.velumiraHarness`. Only texts
+ * and plain JSON cross WebDriver, so every bridge value travels in the codec's wire text,
+ * which keeps 64-bit integers exact.
+ */
+export interface Harness {
+  /** Opens `route` in a fresh frame; settles with the module's `ready` session id. */
+  open(route: string, setup: string): Promise<string>;
+  /** Calls the module as the host; settles with the reply's wire text or its failure. */
+  call(channel: string, method: string, argument: string): Promise<CallOutcome>;
+  /** Everything that crossed the bridge since the frame was opened, oldest first. */
+  traffic(): readonly TrafficEntry[];
+  /** Errors that the module's page left uncaught since it loaded, as text. */
+  pageErrors(): readonly string[];
+  /** Settles once more than `seen` traffic entries exist, to wait without polling. */
+  trafficAfter(seen: number): Promise<number>;
+}
+
+export type CallOutcome = { readonly result: string } | { readonly error: string };
+
+export interface TrafficEntry {
+  readonly direction: 'in' | 'out';
+  readonly text: string;
+  readonly dropped: string | null;
+}
+
+/** Decoded from the wire text of `open`'s setup. */
+export interface ServiceSetup {
+  /** History rows made by the browser tests' chat service. */
+  readonly count: bigint;
+  /** Further stored exchanges, appended after those rows. */
+  readonly extra: readonly StoredExchange[];
+  readonly answerAfterPolls: bigint;
+}
+
+export const HARNESS_GLOBAL = 'velumiraHarness';
