@@ -2,6 +2,7 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
+import { devHostAddress } from './dev/address.ts';
 
 // The shipped page reaches nothing but the host bridge, so it opens no connection, frame or
 // plugin of its own. Sources are not pinned to 'self': under file:// and custom schemes,
@@ -33,7 +34,7 @@ function contentSecurityPolicy(): Plugin {
 // asset URL must be relative.
 export default defineConfig({
   base: './',
-  plugins: [preact(), contentSecurityPolicy()],
+  plugins: [preact(), contentSecurityPolicy(), devHostAddress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -7,7 +7,10 @@ import {
   type ServiceMode,
   type ServiceSwitches,
   type StatusBarChange,
+  type TextMode,
+  type TextSwitches,
 } from './handlers';
+import { TEXT_TABLES, type Language } from './texts';
 import { EventList, LogPanel } from './log';
 import { describeError, HostWire } from './wire';
 
@@ -15,6 +18,9 @@ const ROUTES = ['/conversation', '/me/supportAndHelp', '/'] as const;
 const WIDTHS = [320, 390, 430] as const;
 const FRAME_HEIGHT = 800;
 const KEYBOARD_HEIGHT = 300;
+/** What the page adds around the phone's screen: its padding, the bezel, the status bar. */
+const PHONE_CHROME = 2 * 12 + 2 * 10 + 25;
+const MIN_SCREEN_HEIGHT = 360;
 /** How long after `ready` the host pushes the page's data, as a real host would after its own load. */
 const FETCH_DATA_DELAY_MS = 500;
 const CLIPBOARD_TIMEOUT_MS = 1500;
@@ -28,9 +34,22 @@ const state = {
   width: WIDTHS.find((w) => String(w) === pageParams.get('width')) ?? 390,
   keyboardShown: false,
   switches: { slow: false, mode: 'normal' } as ServiceSwitches,
+  texts: { language: 'en', mode: 'answers' } as TextSwitches,
+  emptyHistory: false,
+  failAnswers: false,
+  pageData: true,
   statusBar: { color: 0xffffffffn, iconBrightness: 'dark' } as Required<StatusBarChange>,
 };
-let service = new ChatService({ now: () => Date.now() });
+let service = newService();
+
+function newService(): ChatService {
+  const made = new ChatService({
+    now: () => Date.now(),
+    ...(state.emptyHistory ? { seedCount: 0 } : {}),
+  });
+  made.failAnswers = state.failAnswers;
+  return made;
+}
 let frame: HTMLIFrameElement | null = null;
 let fetchDataTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -105,11 +124,18 @@ keyboard.hidden = true;
 screen.append(leftBanner);
 const phone = el('div', { className: 'phone' }, statusBar, screen, keyboard);
 
+/** The screen's height: a tall phone, shortened to fit the window (720 px high included). */
+function screenHeight(): number {
+  return Math.max(MIN_SCREEN_HEIGHT, Math.min(FRAME_HEIGHT, window.innerHeight - PHONE_CHROME));
+}
+
 function layoutPhone(): void {
   phone.style.width = `${state.width}px`;
-  const height = state.keyboardShown ? FRAME_HEIGHT - KEYBOARD_HEIGHT : FRAME_HEIGHT;
-  screen.style.height = `${height}px`;
-  keyboard.style.height = `${KEYBOARD_HEIGHT}px`;
+  const total = screenHeight();
+  // The keyboard keeps its share of a shorter screen, as a real one does of a smaller phone.
+  const keyboardHeight = Math.round((KEYBOARD_HEIGHT * total) / FRAME_HEIGHT);
+  screen.style.height = `${state.keyboardShown ? total - keyboardHeight : total}px`;
+  keyboard.style.height = `${keyboardHeight}px`;
   keyboard.hidden = !state.keyboardShown;
 }
 
@@ -138,11 +164,13 @@ const wire = new HostWire({
   onReady: (session) => {
     sessionText.textContent = session;
     clearTimeout(fetchDataTimer);
-    fetchDataTimer = setTimeout(pushPageData, FETCH_DATA_DELAY_MS);
+    if (state.pageData) fetchDataTimer = setTimeout(pushPageData, FETCH_DATA_DELAY_MS);
+    else log.addNote('fetch_data withheld: "Page data never comes" is on');
   },
   handle: createHostHandler({
     service: () => service,
     switches: () => state.switches,
+    texts: () => state.texts,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     leaveModule: () => {
       leftBanner.hidden = false;
@@ -271,6 +299,31 @@ const modeLabels: Readonly<Record<ServiceMode, string>> = {
   error: 'error reply',
 };
 
+const TEXT_MODES: readonly TextMode[] = ['answers', 'error', 'null'];
+const textModeLabels: Readonly<Record<TextMode, string>> = {
+  answers: 'answer',
+  error: 'fail (error reply)',
+  null: 'no text (null)',
+};
+const LANGUAGES = Object.keys(TEXT_TABLES) as Language[];
+
+function checkbox(label: string, checked: boolean, onChange: (on: boolean) => void): HTMLElement {
+  const box = el('input', { type: 'checkbox' });
+  box.checked = checked;
+  box.addEventListener('change', () => onChange(box.checked));
+  return el('label', {}, box, ` ${label}`);
+}
+
+/** The app's language changed: the host's texts change, and it tells the module so. */
+function switchLanguage(language: Language): void {
+  state.texts = { ...state.texts, language };
+  log.addNote(`language: ${TEXT_TABLES[language].name}`);
+  if (wire.session === null) return;
+  wire.host.textsChanged().catch((error: unknown) => {
+    log.addNote(`texts_changed: ${describeError(error)}`);
+  });
+}
+
 const controls = el(
   'aside',
   { className: 'controls' },
@@ -324,9 +377,43 @@ const controls = el(
       },
     ),
     button('Reset history', () => {
-      service = new ChatService({ now: () => Date.now() });
+      service = newService();
       log.addNote('chat history reset to its seed');
     }),
+  ),
+  group(
+    'What a host team must try',
+    checkbox('Empty history (reloads)', state.emptyHistory, (on) => {
+      state.emptyHistory = on;
+      service = newService();
+      loadFrame();
+    }),
+    checkbox('Answers come back failed', state.failAnswers, (on) => {
+      state.failAnswers = on;
+      service.failAnswers = on;
+    }),
+    checkbox('Page data never comes (reloads)', !state.pageData, (on) => {
+      state.pageData = !on;
+      loadFrame();
+    }),
+    el('span', { text: 'Text lookups (get_text)' }),
+    radios(
+      'text-mode',
+      TEXT_MODES,
+      state.texts.mode,
+      (m) => textModeLabels[m],
+      (m) => {
+        state.texts = { ...state.texts, mode: m };
+      },
+    ),
+    el('span', { text: 'Language (sends texts_changed)' }),
+    radios(
+      'language',
+      LANGUAGES,
+      state.texts.language,
+      (l) => TEXT_TABLES[l].name,
+      (l) => switchLanguage(l),
+    ),
   ),
   group('Session', sessionText),
   group('Status bar', statusBarText),
@@ -340,5 +427,6 @@ app.append(
   el('section', { className: 'side' }, actions.root, analytics.root, log.root),
 );
 
+window.addEventListener('resize', layoutPhone);
 showStatusBar();
 openRoute(state.route);
