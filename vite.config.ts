@@ -35,6 +35,9 @@ function contentSecurityPolicy(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [preact(), contentSecurityPolicy(), devHostAddress()],
+  // The development host's own imports (Ajv) are found at start, so that its first load
+  // does not reload the page halfway.
+  optimizeDeps: { entries: ['index.html', 'dev/index.html'] },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
