@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createHostHandler, HostChannels } from '../dev/host/handlers';
 import { ChatService } from '../dev/host/chat_service';
 import type { HostAnswer } from '../dev/host/wire';
@@ -79,6 +81,8 @@ const unescapedScript = (text: string): string =>
 interface Case {
   readonly fault: string;
   readonly transport: 'host object' | 'script';
+  /** Where the kit is loaded from: the test server, or dist-kit/ as a file. */
+  readonly from?: 'file';
   readonly script?: (text: string) => string;
   readonly inject?: (host: BridgeHost) => void;
   /** The checks that the report must name as failed; none for a host that passes. */
@@ -88,6 +92,7 @@ interface Case {
 const CASES: readonly Case[] = [
   { fault: 'none', transport: 'host object', failed: [] },
   { fault: 'none', transport: 'script', script: receiveScript, failed: [] },
+  { fault: 'none', transport: 'host object', from: 'file', failed: [] },
   {
     fault: 'a wrong session',
     transport: 'host object',
@@ -122,7 +127,8 @@ const CASES: readonly Case[] = [
 ];
 
 for (const c of CASES) {
-  test(`the kit over the ${c.transport}, host fault: ${c.fault}`, async ({ page }) => {
+  const where = c.from === 'file' ? ', from file://' : '';
+  test(`the kit over the ${c.transport}${where}, host fault: ${c.fault}`, async ({ page }) => {
     let host: BridgeHost | null = null;
     const receive = (text: string): void => host?.receive(text);
     let send: (text: string) => Promise<void>;
@@ -138,7 +144,10 @@ for (const c of CASES) {
     c.inject?.(made.host);
 
     // A short wait for each reply, so that an unanswered call is reported soon.
-    await page.goto('/kit/index.html?route=%2Fconversation&wait=1500&quiet=100');
+    const query = '?route=%2Fconversation&wait=1500&quiet=100';
+    const kit =
+      c.from === 'file' ? pathToFileURL(resolve('dist-kit/index.html')).href : '/kit/index.html';
+    await page.goto(kit + query);
     const call = await made.host.waitForCall(
       KIT,
       'report',

@@ -26,16 +26,36 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// Chromium refuses module scripts, and stylesheets asked for with CORS, from a file:// page,
+// whose origin is opaque: the kit loads as one classic, deferred script, so a host that loads
+// the module from file:// can load the kit the same way.
+function classicScript(): Plugin {
+  return {
+    name: 'velumira-kit-classic-script',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html
+          .replace(/<script type="module" crossorigin /g, '<script defer ')
+          .replace(/ crossorigin(?=[ >])/g, ''),
+    },
+  };
+}
+
 // The conformance page: loaded by the host in place of the module, built apart from it so
 // that nothing of the kit reaches dist/.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [preact(), contentSecurityPolicy()],
+  plugins: [preact(), contentSecurityPolicy(), classicScript()],
   build: {
     outDir: fileURLToPath(new URL('../dist-kit', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
     reportCompressedSize: false,
+    modulePreload: false,
+    rollupOptions: { output: { format: 'iife' } },
   },
 });
