@@ -53,6 +53,7 @@ export default defineConfig({
       'test/**/*.test.{ts,tsx}',
       'dev/**/*.test.{ts,tsx}',
       'host/**/*.test.{ts,tsx}',
+      'kit/**/*.test.{ts,tsx}',
     ],
     setupFiles: ['test/setup.ts'],
     server: { deps: { inline: ['@tanstack/react-virtual'] } },
