@@ -39,6 +39,14 @@ test('the language switch sends texts_changed and answers in the other table', a
   await expect(module.getByText(HOST_TEXTS_JA.get('ask_ai_entry')!)).toBeVisible();
 });
 
+test('the conformance page passes against the development host', async ({ page }) => {
+  const { log } = await open(page);
+  await page.getByLabel('Conformance page (kit/) instead of the module (reloads)').check();
+  await expect(log).toContainText(/kit report: All \d+ checks passed/, { timeout: 20_000 });
+  // The kit is no module: its calls outside the contract are not marked as the module's faults.
+  await expect(page.locator('.log-entry.violation, .log-entry.dropped')).toHaveCount(0);
+});
+
 const SWITCHES: readonly {
   readonly name: string;
   readonly route?: string;

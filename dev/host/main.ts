@@ -13,6 +13,7 @@ import {
 import { TEXT_TABLES, type Language } from './texts';
 import { EventList, LogPanel } from './log';
 import { describeError, HostWire } from './wire';
+import { isMethodMap } from '../../src/platform/bridge/codec';
 
 const ROUTES = ['/conversation', '/me/supportAndHelp', '/'] as const;
 const WIDTHS = [320, 390, 430] as const;
@@ -26,6 +27,9 @@ const FETCH_DATA_DELAY_MS = 500;
 const CLIPBOARD_TIMEOUT_MS = 1500;
 
 const moduleUrl = new URL('../index.html', window.location.href);
+/** The conformance page, served from kit/ by the same server, loaded in the module's place. */
+const kitUrl = new URL('../kit/index.html', window.location.href);
+const KIT_CHANNEL = 'com.quillomat.velumira/kit';
 const moduleOrigin = moduleUrl.origin;
 
 const pageParams = new URLSearchParams(window.location.search);
@@ -38,6 +42,7 @@ const state = {
   emptyHistory: false,
   failAnswers: false,
   pageData: true,
+  kit: false,
   statusBar: { color: 0xffffffffn, iconBrightness: 'dark' } as Required<StatusBarChange>,
 };
 let service = newService();
@@ -161,6 +166,8 @@ const wire = new HostWire({
   target: () => frame?.contentWindow ?? null,
   moduleOrigin,
   onTraffic: (traffic) => log.addTraffic(traffic),
+  // The kit calls outside the contract on purpose (its echo, unknown methods); the module never.
+  offContract: () => state.kit,
   onReady: (session) => {
     sessionText.textContent = session;
     clearTimeout(fetchDataTimer);
@@ -189,6 +196,14 @@ const wire = new HostWire({
   }),
 });
 wire.listen(window);
+// The kit's own methods: the echo gives back what the kit sent, the report goes to the log.
+wire.host
+  .handle(KIT_CHANNEL, 'echo', ({ argument }) => argument)
+  .handle(KIT_CHANNEL, 'report', ({ argument }) => {
+    const summary = isMethodMap(argument) ? String(argument.summary) : 'no summary';
+    log.addNote(`kit report: ${summary}`);
+    return null;
+  });
 
 async function writeClipboard(text: string): Promise<void> {
   if (!navigator.clipboard) throw new Error('no clipboard in this page');
@@ -226,13 +241,13 @@ function loadFrame(): void {
   state.keyboardShown = false;
   showKeyboardState();
   layoutPhone();
-  const url = new URL(moduleUrl);
+  const url = new URL(state.kit ? kitUrl : moduleUrl);
   url.searchParams.set('route', state.route);
   url.searchParams.set('hostOrigin', window.location.origin);
   // A fresh element each time, so no message of the old page can pass the source check.
   frame?.remove();
   frame = el('iframe', { className: 'module-frame' });
-  frame.title = 'Velumira module';
+  frame.title = state.kit ? 'Velumira host conformance' : 'Velumira module';
   frame.src = url.href;
   screen.prepend(frame);
   leftBanner.hidden = true;
@@ -391,6 +406,10 @@ const controls = el(
     checkbox('Answers come back failed', state.failAnswers, (on) => {
       state.failAnswers = on;
       service.failAnswers = on;
+    }),
+    checkbox('Conformance page (kit/) instead of the module (reloads)', state.kit, (on) => {
+      state.kit = on;
+      loadFrame();
     }),
     checkbox('Page data never comes (reloads)', !state.pageData, (on) => {
       state.pageData = !on;
