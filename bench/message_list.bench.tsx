@@ -2,12 +2,12 @@
 import { render } from '@testing-library/preact';
 import { afterAll, beforeAll, bench, describe, vi } from 'vitest';
 import { FakeHost } from '../test/fake_host';
+import { BASE } from '../test/fixtures';
 import { fakeListLayout } from '../test/list_layout';
 import { MessageList, type MessageListProps } from '../src/conversation/view/message_list';
 import { KRVChatShortCommand } from '../src/conversation/model/chat_short_command';
 import { Message, MessageState, MessageType } from '../src/conversation/model/message';
 import { ScrollController } from '../src/platform/core/scroll_controller';
-import { Channels } from '../src/plugin/channels';
 
 // jsdom lays nothing out; a phone's viewport and rows of one to ten lines keep the list
 // doing the work it does on a device: building only the rows in view.
@@ -43,7 +43,7 @@ function listProps(messages: Message[]): MessageListProps {
 
 beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  new FakeHost().on(Channels.base, 'get_text', 'text');
+  new FakeHost().on(BASE, 'get_text', 'text');
   fakeListLayout(VIEW_HEIGHT, (index) => 64 + 19 * (index % 10));
 });
 

@@ -1,18 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
-import { BASE_ID, CONVERSATION, ChatService, PLUGIN, exchange } from './chat_service';
+import {
+  BASE_ID,
+  CONVERSATION,
+  ChatService,
+  PLUGIN,
+  exchange,
+  openConversation,
+} from './chat_service';
 import { controlsOutsideScreen, seriousViolations, useLargeText } from './checks';
 import { ScriptedHost } from './scripted_host';
-
-async function openConversation(page: Page, service: ChatService): Promise<ScriptedHost> {
-  const host = new ScriptedHost(page);
-  service.attach(host);
-  await host.install();
-  await page.goto('/index.html?route=%2Fconversation');
-  await host.waitForCall(PLUGIN, 'requestNetwork');
-  await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
-  await expect(page.getByRole('textbox')).toBeVisible();
-  return host;
-}
+import { PATHS, PLATFORM } from '../test/fixtures';
 
 function requests(host: ScriptedHost, path: string) {
   return host
@@ -34,8 +31,8 @@ test('a typed question is stored and its answer replaces the loading bubble', as
   await page.getByRole('textbox').fill('Will it rain?');
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(list(page).getByText('You asked: Will it rain?')).toBeVisible({ timeout: 10_000 });
-  expect(requests(host, '@post:chat/record')).toEqual([[0n, 'Will it rain?', true]]);
-  expect(requests(host, '@get:chat/record')).toEqual([[BASE_ID + 4n], [BASE_ID + 4n]]);
+  expect(requests(host, PATHS.store)).toEqual([[0n, 'Will it rain?', true]]);
+  expect(requests(host, PATHS.fetch)).toEqual([[BASE_ID + 4n], [BASE_ID + 4n]]);
   await expect(page.getByRole('textbox')).toHaveValue('');
   await expect(page.locator('[role="progressbar"]')).toHaveCount(0);
   expect(host.callsTo(CONVERSATION, 'send_message_success')).toHaveLength(1);
@@ -43,8 +40,8 @@ test('a typed question is stored and its answer replaces the loading bubble', as
 
   expect(await seriousViolations(page)).toEqual([]);
 
-  await host.call('com.quillomat.velumira/platform', 'back');
-  await host.waitForCall('com.quillomat.velumira/platform', 'leave_module');
+  await host.call(PLATFORM, 'back');
+  await host.waitForCall(PLATFORM, 'leave_module');
   expect(host.callsTo(CONVERSATION, 'close_page')).toHaveLength(1);
   expect(host.callsTo(PLUGIN, 'sensorTrackEvent').at(-1)?.argument).toEqual([
     2n,
@@ -69,8 +66,8 @@ test('pulling down past the trigger loads the older page exactly once', async ({
   for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(x, box.y + 20 + dy);
   await page.mouse.up();
   await expect(page.getByText('Answer 25', { exact: true })).toBeAttached();
-  await expect.poll(() => requests(host, '@get:chat/history/record').length).toBe(2);
-  expect(requests(host, '@get:chat/history/record')).toEqual([[0n], [BASE_ID + 26n]]);
+  await expect.poll(() => requests(host, PATHS.history).length).toBe(2);
+  expect(requests(host, PATHS.history)).toEqual([[0n], [BASE_ID + 26n]]);
 });
 
 test('a long press copies a bubble, and a failed answer is retried', async ({ page }) => {
@@ -86,13 +83,13 @@ test('a long press copies a bubble, and a failed answer is retried', async ({ pa
   await page.mouse.down();
   await page.waitForTimeout(800);
   await page.mouse.up();
-  const copy = await host.waitForCall('com.quillomat.velumira/platform', 'set_clipboard');
+  const copy = await host.waitForCall(PLATFORM, 'set_clipboard');
   expect(copy.argument).toBe('Answer 2');
   await expect(page.getByRole('status').getByText('Copied')).toBeVisible();
 
   await page.getByRole('button', { name: 'Reload' }).click();
   await expect(list(page).getByText('You asked: Broken?')).toBeVisible({ timeout: 10_000 });
-  expect(requests(host, '@post:chat/record')).toEqual([[BASE_ID + 3n, 'Broken?', true]]);
+  expect(requests(host, PATHS.store)).toEqual([[BASE_ID + 3n, 'Broken?', true]]);
   expect(
     host.callsTo(PLUGIN, 'sensorTrackEvent').map((c) => (c.argument as unknown[])[1]),
   ).toContain('ClickRetryIcon');
@@ -112,7 +109,7 @@ test('the preset question list hands its choice back to the conversation', async
   await expect(list(page).getByText('You asked: Why is my battery draining?')).toBeVisible({
     timeout: 10_000,
   });
-  expect(requests(host, '@post:chat/record')).toEqual([[0n, 'Why is my battery draining?', true]]);
+  expect(requests(host, PATHS.store)).toEqual([[0n, 'Why is my battery draining?', true]]);
 });
 
 test('with 2,000 history rows only a screenful of rows is built', async ({ page }) => {
@@ -171,23 +168,17 @@ test('a keyboard loads older messages without pulling', async ({ page }) => {
   await expect(button).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('keyboard-refresh.png') });
   await page.keyboard.press('Enter');
-  await expect.poll(() => requests(host, '@get:chat/history/record').length).toBe(2);
-  expect(requests(host, '@get:chat/history/record')[1]).toEqual([BASE_ID + 26n]);
+  await expect.poll(() => requests(host, PATHS.history).length).toBe(2);
+  expect(requests(host, PATHS.history)[1]).toEqual([BASE_ID + 26n]);
 });
 
 test('a failed preset load shows the reload view at 320 px; its button loads again', async ({
   page,
 }) => {
   await page.setViewportSize({ width: 320, height: 640 });
-  const service = new ChatService(2);
+  const service = new ChatService(2, { noValue: ['commands'] });
   const host = new ScriptedHost(page);
   service.attach(host);
-  let failPresets = true;
-  host.on(PLUGIN, 'requestNetwork', (argument) => {
-    const [path] = argument as [string];
-    if (path === '@get:chat/short_command' && failPresets) return null;
-    return service.answer(argument);
-  });
   await host.install();
   await page.goto('/index.html?route=%2Fconversation');
   await host.call(CONVERSATION, 'fetch_data', {});
@@ -197,7 +188,7 @@ test('a failed preset load shows the reload view at 320 px; its button loads aga
   await page.screenshot({ path: test.info().outputPath('reload-320.png') });
   expect(await seriousViolations(page)).toEqual([]);
 
-  failPresets = false;
+  service.switches.noValue = [];
   await reload.click();
   await expect(page.getByRole('textbox')).toBeVisible();
   await page.getByRole('button', { name: 'You can ask me' }).click();

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { seriousViolations } from './checks';
 import { ScriptedHost } from './scripted_host';
+import { PLATFORM } from '../test/fixtures';
 
 test('the default page starts, answers back by leaving the module, and passes axe', async ({
   page,
@@ -29,11 +30,11 @@ test('the default page starts, answers back by leaving the module, and passes ax
   });
   expect(background).toBe('rgb(245, 240, 237)');
 
-  const status = await host.waitForCall('com.quillomat.velumira/platform', 'set_system_ui');
+  const status = await host.waitForCall(PLATFORM, 'set_system_ui');
   expect(status.argument).toEqual({ statusBarColor: 0n });
 
-  await host.call('com.quillomat.velumira/platform', 'back');
-  await host.waitForCall('com.quillomat.velumira/platform', 'leave_module');
+  await host.call(PLATFORM, 'back');
+  await host.waitForCall(PLATFORM, 'leave_module');
 
   expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('default-page.png') });

@@ -1,19 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { BASE_ID, CONVERSATION, ChatService, PLUGIN, exchange } from './chat_service';
+import { BASE_ID, ChatService, exchange, openConversation } from './chat_service';
 import { ScriptedHost } from './scripted_host';
+import { ME } from '../test/fixtures';
 
 // Where things stand on screen: spacing, alignment and following the end of the list.
-
-async function openConversation(page: Page, service: ChatService): Promise<ScriptedHost> {
-  const host = new ScriptedHost(page);
-  service.attach(host);
-  await host.install();
-  await page.goto('/index.html?route=%2Fconversation');
-  await host.waitForCall(PLUGIN, 'requestNetwork');
-  await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
-  await expect(page.getByRole('textbox')).toBeVisible();
-  return host;
-}
 
 const list = (page: Page) => page.getByRole('region', { name: 'Conversation' });
 
@@ -35,7 +25,7 @@ test('support article cards stand 15 px apart', async ({ page }) => {
   await host.install();
   await page.goto('/index.html?route=%2Fme%2FsupportAndHelp');
   const articles = ['First', 'Second', 'Third'].map((name) => ({ url: name, questionName: name }));
-  await host.call('com.quillomat.velumira/me', 'fetch_data', JSON.stringify(articles));
+  await host.call(ME, 'fetch_data', JSON.stringify(articles));
   const cards = await Promise.all(
     ['First', 'Second', 'Third'].map((name) => box(page.getByRole('button', { name }))),
   );
@@ -154,11 +144,7 @@ test('right-to-left article names read right to left', async ({ page }) => {
   await host.install();
   await page.goto('/index.html?route=%2Fme%2FsupportAndHelp');
   const name = 'كيف أقوم بإقران ساعتي؟';
-  await host.call(
-    'com.quillomat.velumira/me',
-    'fetch_data',
-    JSON.stringify([{ url: 'u', questionName: name }]),
-  );
+  await host.call(ME, 'fetch_data', JSON.stringify([{ url: 'u', questionName: name }]));
   const text = page.getByText(name, { exact: true });
   await expect(text).toBeVisible();
   expect(await text.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');

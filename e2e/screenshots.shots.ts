@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { BASE_ID, CONVERSATION, ChatService, PLUGIN, exchange } from './chat_service';
+import { BASE_ID, CONVERSATION, ChatService, exchange, startConversation } from './chat_service';
 import { ScriptedHost } from './scripted_host';
+import { ME } from '../test/fixtures';
 
 // Pictures of what a host team sees, one per page state, for docs/screenshots/ and the README.
-const ME = 'com.quillomat.velumira/me';
 const OUT = 'docs/screenshots';
 
 async function snap(page: Page, name: string): Promise<void> {
@@ -11,24 +11,15 @@ async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${OUT}/${name}.png`, animations: 'disabled', caret: 'hide' });
 }
 
-async function openConversation(page: Page, service: ChatService): Promise<ScriptedHost> {
-  const host = new ScriptedHost(page);
-  service.attach(host);
-  await host.install();
-  await page.goto('/index.html?route=%2Fconversation');
-  await host.waitForCall(PLUGIN, 'requestNetwork');
-  return host;
-}
-
 test('conversation, loading: no page data from the host yet', async ({ page }) => {
-  await openConversation(page, new ChatService(4));
+  await startConversation(page, new ChatService(4));
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
   await snap(page, 'conversation-loading');
 });
 
 test('conversation, chat: history, preset questions and page data arrived', async ({ page }) => {
   const service = new ChatService(4);
-  const host = await openConversation(page, service);
+  const host = await startConversation(page, service);
   await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
   await expect(page.getByText('Answer 4', { exact: true })).toBeVisible();
   // The list jumps to its end 200 and 300 ms after the newest page.
@@ -39,7 +30,7 @@ test('conversation, chat: history, preset questions and page data arrived', asyn
 test('conversation, first visit: the greeting and the preset question card', async ({ page }) => {
   // An empty history times the greeting now; a fixed clock keeps its label the same.
   await page.clock.setFixedTime(new Date('2026-03-05T09:07:00Z'));
-  const host = await openConversation(page, new ChatService(0));
+  const host = await startConversation(page, new ChatService(0));
   await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
   await expect(page.getByRole('button', { name: 'How do I update?' })).toBeVisible();
   await snap(page, 'conversation-first-visit');
@@ -54,7 +45,7 @@ test('conversation, failed answer: the error text and its retry icon', async ({ 
       errorMsg: true,
     }),
   );
-  const host = await openConversation(page, service);
+  const host = await startConversation(page, service);
   await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
   await expect(page.getByText('Sorry, I could not answer that just now.')).toBeVisible();
   await page.waitForTimeout(500);
@@ -62,13 +53,9 @@ test('conversation, failed answer: the error text and its retry icon', async ({ 
 });
 
 test('conversation, reload view: the preset questions could not be loaded', async ({ page }) => {
-  const service = new ChatService(2);
+  const service = new ChatService(2, { noValue: ['commands'] });
   const host = new ScriptedHost(page);
   service.attach(host);
-  host.on(PLUGIN, 'requestNetwork', (argument) => {
-    const [path] = argument as [string];
-    return path === '@get:chat/short_command' ? null : service.answer(argument);
-  });
   await host.install();
   await page.goto('/index.html?route=%2Fconversation');
   await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
@@ -80,7 +67,7 @@ test('conversation, reload view: the preset questions could not be loaded', asyn
 test('preset question list page', async ({ page }) => {
   const service = new ChatService(2);
   service.presets.push('Can I swim with it?', 'How do I change the watch face?');
-  const host = await openConversation(page, service);
+  const host = await startConversation(page, service);
   await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
   await page.getByRole('button', { name: 'You can ask me' }).click();
   await expect(page.getByRole('button', { name: 'How do I change the watch face?' })).toBeVisible();

@@ -3,6 +3,7 @@ import { contract } from '../host/contract';
 import { BridgeHost, type ModuleCall, type Violation } from '../host/host';
 import { PageLink } from '../host/playwright';
 import type { MethodValue } from '../src/platform/bridge/codec';
+import { HOST_TEXTS_EN } from '../test/fixtures';
 
 export type HostCall = ModuleCall;
 
@@ -11,23 +12,7 @@ type Responder = (
 ) => MethodValue | undefined | Promise<MethodValue | undefined>;
 
 /** English texts for the keys the pages ask for. */
-export const TEXTS: Readonly<Record<string, string>> = {
-  ask_ai_entry: 'Ask AI',
-  ask_ai_hi: 'Hi! Ask me anything about your device.',
-  ask_ai_input_default: 'Ask me anything…',
-  ask_ai_input_hint: 'You can type up to 1000 characters',
-  ask_ai_typing: 'Please wait for the current reply',
-  ask_ai_copied: 'Copied',
-  ask_ai_pre_question_title: 'You can ask me',
-  ask_ai_wrong: 'Something went wrong',
-  ask_ai_wrong_server: 'The service is busy',
-  ask_ai_send_failed: 'Could not send',
-  common_no_connect: 'No connection',
-  common_reload: 'Reload',
-  me_list_support: 'Support and help',
-  faq_button: 'Contact customer service',
-  me_about_logs: 'Upload logs',
-};
+export const TEXTS: Readonly<Record<string, string>> = HOST_TEXTS_EN;
 
 /**
  * Plays the Android host in the browser: the module finds `window.VelumiraHost`, and the

@@ -1,8 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { ScriptedHost } from './scripted_host';
 import { controlsOutsideScreen, seriousViolations, useLargeText } from './checks';
-
-const ME = 'com.quillomat.velumira/me';
+import { ME, PLATFORM } from '../test/fixtures';
 
 test('support page: articles from the host, and every tap handed back', async ({ page }) => {
   const host = new ScriptedHost(page);
@@ -30,8 +29,8 @@ test('support page: articles from the host, and every tap handed back', async ({
   await page.screenshot({ path: test.info().outputPath('support.png') });
   expect(await seriousViolations(page)).toEqual([]);
 
-  await host.call('com.quillomat.velumira/platform', 'back');
-  await host.waitForCall('com.quillomat.velumira/platform', 'leave_module');
+  await host.call(PLATFORM, 'back');
+  await host.waitForCall(PLATFORM, 'leave_module');
   await expect(second).toBeVisible();
 });
 

@@ -1,4 +1,5 @@
 import {
+  decodeMessage,
   decodeText,
   encodeValue,
   isMethodMap,
@@ -288,6 +289,15 @@ export class BridgeHost {
    * it still expects its reply, so that the module's answer is matched and checked.
    */
   sendText(text: string): Promise<void> {
+    this.expectReplyTo(text);
+    return this.post(text);
+  }
+
+  /**
+   * Notes a call in a text that reaches the module some other way (a test handing it straight
+   * to the module's bridge), so that the module's reply to it is matched and checked.
+   */
+  expectReplyTo(text: string): void {
     const message = safeDecode(text);
     if (isMethodMap(message) && message.type === 'call' && typeof message.id === 'bigint') {
       const { id, channel, method } = message;
@@ -299,7 +309,6 @@ export class BridgeHost {
         reject: () => {},
       });
     }
-    return this.post(text);
   }
 
   /** The page was replaced: the old page's session and pending calls are gone. */
@@ -634,9 +643,10 @@ function errorAnswer(error: unknown): HostError {
     : new HostError({ code: 'error', message: describeError(error) });
 }
 
+/** The envelope of a text, even where a value inside it is mistyped (too deep, too large). */
 function safeDecode(text: string): MethodValue | undefined {
   try {
-    return decodeText(text);
+    return decodeMessage(text).value;
   } catch {
     return undefined;
   }

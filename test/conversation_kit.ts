@@ -1,75 +1,29 @@
-import { vi } from 'vitest';
-import { VelumiraColor } from '../src/color';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { _AIConversationState } from '../src/conversation/conversation_home';
 import { MessageState, type Message } from '../src/conversation/model/message';
 import type { MethodValue } from '../src/platform/bridge/codec';
-import { PageStack } from '../src/platform/core/page_stack';
-import { Channels } from '../src/plugin/channels';
 import { FakeHost, type Answer } from './fake_host';
+import {
+  BASE,
+  CONVERSATION,
+  PATHS,
+  PLUGIN,
+  commands,
+  exchangeOf,
+  history,
+  hostText,
+  record,
+  stored,
+  NOW,
+  type Exchange,
+} from './fixtures';
+import { mountState, type MountedState } from './mount_state';
+import type { PageStack } from '../src/platform/core/page_stack';
 
 /**
  * A chat service and a conversation page state on a fake host, for tests of the page's logic.
  * The service answers each exchange as the test sets it in `service`.
  */
-
-export const PLUGIN = Channels.plugin;
-export const BASE = Channels.base;
-export const CONVERSATION = Channels.conversation;
-
-export const TEXTS: Record<string, string> = {
-  ask_ai_entry: 'Ask AI',
-  ask_ai_hi: 'Hello!',
-  ask_ai_wrong: 'Something went wrong',
-  common_reload: 'Reload',
-};
-
-export const PATHS = {
-  commands: '@get:chat/short_command',
-  history: '@get:chat/history/record',
-  store: '@post:chat/record',
-  fetch: '@get:chat/record',
-} as const;
-export type Exchange = keyof typeof PATHS;
-
-/** Local time, so that labels read the same in any time zone. */
-export function at(day: number, hour: number, minute: number): bigint {
-  return BigInt(new Date(2024, 0, day, hour, minute).getTime() / 1000);
-}
-export const NOW = at(2, 12, 0);
-
-export interface RecordFields {
-  readonly id: bigint;
-  readonly question?: string | null;
-  readonly answer?: string | null;
-  readonly createTime?: bigint;
-  readonly errorMsg?: boolean;
-  readonly showTime?: boolean;
-}
-
-export function record(r: RecordFields): string {
-  return (
-    `{"id":${r.id},"question":${JSON.stringify(r.question ?? null)},` +
-    `"answer":${JSON.stringify(r.answer ?? null)},"createTime":${r.createTime ?? at(1, 9, 0)},` +
-    `"type":1,"status":1,"errorMsg":${r.errorMsg ?? false},"showTime":${r.showTime ?? false}}`
-  );
-}
-
-/** A history page; the service lists its newest record first. */
-export function history(...records: string[]): string {
-  return `{"userChatRecords":[${records.join(',')}],"containFirstData":true}`;
-}
-
-export function commands(count: number): string {
-  const list = Array.from(
-    { length: count },
-    (_, i) => `{"shortCommand":"Preset ${i + 1}","command":"c${i + 1}"}`,
-  );
-  return `{"commands":[${list.join(',')}]}`;
-}
-
-export function stored(id: bigint): string {
-  return `{"id":${id}}`;
-}
 
 type Reply = Answer | Promise<Answer>;
 export type Handler = Reply | ((args: readonly MethodValue[]) => Reply);
@@ -107,12 +61,29 @@ export interface Conversation {
   toasts(): MethodValue[];
   /** The analytics event names sent so far. */
   events(): string[];
+  /** The analytics events sent so far, each the whole argument. */
+  eventArguments(): MethodValue[];
   /** A page state mounted without drawing; its start loads are under way. */
   openPage(): _AIConversationState;
   /** A page whose start loads have arrived and whose host data has been pushed. */
   openChat(): Promise<_AIConversationState>;
+  /** As `openPage`, with what a test reads of the mounted page. */
+  mount(): ConversationPage;
+  /** As `openChat`, with what a test reads of the mounted page. */
+  mountChat(): Promise<ConversationPage>;
   /** Unmounts every page opened. */
   close(): void;
+}
+
+/** A conversation page mounted without drawing. */
+export interface ConversationPage {
+  readonly state: _AIConversationState;
+  readonly stack: PageStack;
+  /** The rebuilds the page has asked for so far. */
+  rebuilds(): number;
+  /** The host methods called so far, each time the module was left. */
+  readonly leaves: string[][];
+  dispose(): void;
 }
 
 /** A fresh host and service; call in `beforeEach` after switching to fake timers. */
@@ -126,20 +97,28 @@ export function conversation(): Conversation {
   };
   host.on(PLUGIN, 'requestNetwork', (argument) => {
     const [path, args] = argument as [string, MethodValue[]];
-    const exchange = (Object.keys(PATHS) as Exchange[]).find((e) => PATHS[e] === path);
+    const exchange = exchangeOf(path);
     if (!exchange) throw new Error(`unexpected request ${path}`);
     const handler = service[exchange];
     return typeof handler === 'function' ? handler(args) : handler;
   });
-  host.on(BASE, 'get_text', (key) => TEXTS[key as string] ?? null);
-  const opened: _AIConversationState[] = [];
+  host.on(BASE, 'get_text', (key) => hostText(key));
+  const opened: MountedState<_AIConversationState>[] = [];
 
-  const openPage = (): _AIConversationState => {
-    const stack = new PageStack([{ build: () => null }, { build: () => null }], () => {});
-    const state = new _AIConversationState();
-    state._mount({ palette: VelumiraColor._light, pageStack: stack, route: stack.top! }, () => {});
-    opened.push(state);
-    return state;
+  const mount = (): ConversationPage => {
+    const leaves: string[][] = [];
+    const page = mountState(new _AIConversationState(), {
+      onLeave: () => leaves.push(host.calls.map((c) => c.method)),
+    });
+    opened.push(page);
+    const { state, stack, dispose } = page;
+    return { state, stack, rebuilds: () => page.rebuilds, leaves, dispose };
+  };
+  const mountChat = async (): Promise<ConversationPage> => {
+    const page = mount();
+    await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
+    await settle();
+    return page;
   };
 
   return {
@@ -158,15 +137,13 @@ export function conversation(): Conversation {
         .filter((key) => key !== 'ask_ai_hi'),
     events: () =>
       host.callsTo(PLUGIN, 'sensorTrackEvent').map((c) => (c.argument as [bigint, string])[1]),
-    openPage,
-    openChat: async () => {
-      const state = openPage();
-      await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
-      await settle();
-      return state;
-    },
+    eventArguments: () => host.callsTo(PLUGIN, 'sensorTrackEvent').map((c) => c.argument),
+    openPage: () => mount().state,
+    openChat: async () => (await mountChat()).state,
+    mount,
+    mountChat,
     close: () => {
-      for (const state of opened.splice(0)) state._unmount();
+      for (const page of opened.splice(0)) page.dispose();
     },
   };
 }
@@ -181,4 +158,67 @@ export function describeRow(row: Message): string {
 
 export function rows(state: _AIConversationState): string[] {
   return state.messages.map(describeRow);
+}
+
+/** Sends a typed question and lets the service store it. */
+export async function sendStored(state: _AIConversationState, text = 'Why?'): Promise<void> {
+  state.inputController.text = text;
+  void state.addCustomMessage(text, 0n, true);
+  await settle();
+}
+
+/** A question whose store failed, as `describeRow` shows it. */
+export function notStored(content: string): string {
+  return `question/failed 0 ${content}`;
+}
+
+/** Gives the page's list a scroller; each jump is noted as [ms since `since()`, offset]. */
+export function attachScroller(
+  state: _AIConversationState,
+  since: () => number,
+): [number, number][] {
+  const jumps: [number, number][] = [];
+  state.scrollController.attach({
+    offset: 0,
+    maxScrollExtent: 640,
+    jumpTo: (offset) => jumps.push([Date.now() - since(), offset]),
+  });
+  return jumps;
+}
+
+/**
+ * A fresh conversation for each test of the file, on fake timers set to `NOW`, its pages
+ * disposed after the test. Call once at the top of a test file; the object it returns always
+ * speaks for the running test's conversation.
+ */
+export function conversationPerTest(): Conversation {
+  let current: Conversation | undefined;
+  beforeEach(() => {
+    vi.useFakeTimers({ now: Number(NOW) * 1000 });
+    // The text lookups of the title bar and the reload view print their answers.
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    current = conversation();
+  });
+  afterEach(() => current?.close());
+  const c = (): Conversation => {
+    if (!current) throw new Error('no conversation outside a test');
+    return current;
+  };
+  return {
+    get host() {
+      return c().host;
+    },
+    get service() {
+      return c().service;
+    },
+    requests: (exchange) => c().requests(exchange),
+    toasts: () => c().toasts(),
+    events: () => c().events(),
+    eventArguments: () => c().eventArguments(),
+    openPage: () => c().openPage(),
+    openChat: () => c().openChat(),
+    mount: () => c().mount(),
+    mountChat: () => c().mountChat(),
+    close: () => c().close(),
+  };
 }

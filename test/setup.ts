@@ -1,10 +1,10 @@
 import { cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
-import { QuillomatBasePluginPlatform } from '../src/plugin/quillomat_base_plugin_platform';
+import { resetPlatform } from './platform_reset';
 import { protocolViolations } from './fake_host';
 
 // Each test builds its own fake host; the shared plugin instance must bind to that one.
-beforeEach(() => QuillomatBasePluginPlatform.resetForTests());
+beforeEach(() => resetPlatform());
 
 afterEach(() => {
   const violations = protocolViolations.splice(0);

@@ -4,6 +4,11 @@ import { encodeValue, type MethodValue } from '../../src/platform/bridge/codec';
  * A stand-in for the chat service behind the host's "requestNetwork": stored history in
  * pages, stored questions and answers that arrive a few seconds after the store. It holds
  * no timers; time comes from the injected clock, so tests move it by hand.
+ *
+ * It is kept apart from the tests' fake chat service (test/fixtures.ts) on purpose: it stands
+ * in for the host team's service, so it is richer (seeded sittings, a welcome, a question that
+ * fails once, answers after a delay) and changes with what a developer wants to try out, not
+ * with what a test pins down.
  */
 
 /** The newest seeded exchange. Ids lie above 2^53 so that any rounding on the way shows. */

@@ -29,6 +29,10 @@ import { canShowTime, formatTimeLabel } from './time_label';
 import { CustomInput } from './view/custom_input';
 import { MessageList } from './view/message_list';
 import { log } from '../platform/core/log';
+import { TIMEOUT } from '../platform/bridge/bridge';
+import type { MethodValue } from '../platform/bridge/codec';
+import { PlatformError } from '../platform/bridge/platform_error';
+import { REQUEST_TIME_LIMIT_MS } from '../plugin/quillomat_plugin_impl';
 
 /** The page keeps at most this many preset questions above the input bar. */
 const SHORT_COMMAND_LIMIT = 5;
@@ -78,6 +82,23 @@ function awaitsReply(row: Message | undefined): boolean {
 /** The record id of a stored question, read from the answer of "@post:chat/record". */
 function storedQuestionId(answer: string): bigint {
   return requireInt64(expectObject(parseJsonLossless(answer), 'top level'), 'id');
+}
+
+/**
+ * The host's text for the greeting; null when it has none or has not answered within the
+ * request limit. Every load waits for this lookup, and while a load waits the answer poll
+ * skips its ticks, so a lookup that is never answered must not hold the load for good.
+ */
+async function greetingText(): Promise<MethodValue> {
+  try {
+    return await baseChannel.invokeMethod('get_text', 'ask_ai_hi', {
+      timeoutMs: REQUEST_TIME_LIMIT_MS,
+    });
+  } catch (error) {
+    if (!(error instanceof PlatformError) || error.code !== TIMEOUT) throw error;
+    log(`No text for "ask_ai_hi" within ${REQUEST_TIME_LIMIT_MS} ms`);
+    return null;
+  }
 }
 
 /** What one answer poll carries from tick to tick. */
@@ -148,7 +169,7 @@ export class _AIConversationState extends ActivityState {
 
   async fetchShortCommand(): Promise<void> {
     try {
-      const answer = await this.whileMounted(
+      const answer = await this.whileMounted(() =>
         this.nativeHelper.requestNetwork('@get:chat/short_command', [0n]),
       );
       if (answer === null) {
@@ -331,10 +352,11 @@ export class _AIConversationState extends ActivityState {
     this.requestIdle = false;
     const id = olderPage ? this.olderPageId() : 0n;
     try {
-      const answer = await this.whileMounted(
+      const answer = await this.whileMounted(() =>
         this.nativeHelper.requestNetwork('@get:chat/history/record', [id]),
       );
-      const hiText = await this.whileMounted(baseChannel.invokeMethod('get_text', 'ask_ai_hi'));
+      // The lookup starts inside the call so that the page owns it.
+      const hiText = await this.whileMounted(() => greetingText());
       // Text lookups print what the host answered, as every other one does.
       log(hiText === null ? 'null' : String(hiText));
       if (answer === null) {
@@ -504,7 +526,7 @@ export class _AIConversationState extends ActivityState {
       if (fromInputBar) trackEvent(this.nativeHelper, AnalyticsEvents.clickSendMessage(false));
     };
     try {
-      const answer = await this.whileMounted(
+      const answer = await this.whileMounted(() =>
         this.nativeHelper.requestNetwork('@post:chat/record', [id, content, showTime]),
       );
       if (answer === null) {
@@ -578,7 +600,7 @@ export class _AIConversationState extends ActivityState {
   private async fetchAnswerOnce(poll: AnswerPoll, timer: Timer): Promise<void> {
     this.requestIdle = false;
     try {
-      const answer = await this.whileMounted(
+      const answer = await this.whileMounted(() =>
         this.nativeHelper.requestNetwork('@get:chat/record', [poll.id]),
       );
       if (answer === null) {
@@ -642,7 +664,7 @@ export class _AIConversationState extends ActivityState {
       this.messages[index] = failed;
       this.messagesRevision++;
     });
-    void this.whileMounted(baseChannel.invokeMethod('get_text', 'ask_ai_wrong'))
+    void this.whileMounted(() => baseChannel.invokeMethod('get_text', 'ask_ai_wrong'))
       .then((text) => {
         log(text === null ? 'null' : String(text));
         const at = this.messages.indexOf(failed);

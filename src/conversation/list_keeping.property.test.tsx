@@ -1,18 +1,22 @@
 import fc from 'fast-check';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, type HeldCall } from '../../test/fake_host';
-import { VelumiraColor } from '../color';
+import {
+  BASE,
+  GREETING,
+  PATHS,
+  PLUGIN,
+  historyPage,
+  presetCommands,
+  record,
+  type StoredExchange,
+} from '../../test/fixtures';
+import { mountState } from '../../test/mount_state';
+import { resetPlatform } from '../../test/platform_reset';
 import type { MethodValue } from '../platform/bridge/codec';
-import { PageStack } from '../platform/core/page_stack';
-import { Channels } from '../plugin/channels';
-import { QuillomatBasePluginPlatform } from '../plugin/quillomat_base_plugin_platform';
 import { _AIConversationState } from './conversation_home';
 import { Message, MessageState, MessageType, duplicateKey } from './model/message';
 
-const PLUGIN = Channels.plugin;
-const BASE = Channels.base;
-const HISTORY = '@get:chat/history/record';
-const GREETING = 'Hello!';
 const GREETING_ID = -1n;
 /** Ids start above 2^53, where a double would merge neighbours. */
 const FIRST_ID = 2n ** 53n;
@@ -31,29 +35,11 @@ function settle(): Promise<void> {
   });
 }
 
-/** One stored exchange of the chat service. */
-interface StoredExchange {
-  readonly id: bigint;
-  readonly createTime: bigint;
-  readonly question: string | null;
-  readonly answer: string | null;
-  readonly errorMsg: boolean;
-  readonly showTime: boolean;
-}
-
-function exchangeJson(e: StoredExchange): string {
-  return (
-    `{"id":${e.id},"question":${JSON.stringify(e.question)},"answer":${JSON.stringify(e.answer)},` +
-    `"createTime":${e.createTime},"type":1,"status":1,"errorMsg":${e.errorMsg},` +
-    `"showTime":${e.showTime}}`
-  );
-}
-
 /**
  * The service's page of history: the `size` newest exchanges older than `before` (all of them
  * for 0), newest first.
  */
-function historyPage(
+function servedPage(
   stored: readonly StoredExchange[],
   before: bigint,
   size: number,
@@ -63,7 +49,7 @@ function historyPage(
 }
 
 function historyJson(page: readonly StoredExchange[]): string {
-  return `{"userChatRecords":[${page.map(exchangeJson).join(',')}],"containFirstData":false}`;
+  return historyPage(page.map(record), false);
 }
 
 /** The keys of the rows an exchange shows: a non-empty question, then a non-empty answer. */
@@ -141,12 +127,11 @@ interface Outcome {
 }
 
 async function run(s: Scenario): Promise<Outcome> {
-  QuillomatBasePluginPlatform.resetForTests();
+  // One test runs many scenarios, each on a platform as fresh as a test's.
+  resetPlatform();
   const host = new FakeHost();
   host.hold(PLUGIN, 'requestNetwork').hold(BASE, 'get_text');
-  const stack = new PageStack([{ build: () => null }, { build: () => null }], () => {});
-  const state = new _AIConversationState();
-  state._mount({ palette: VelumiraColor._light, pageStack: stack, route: stack.top! }, () => {});
+  const { state } = mountState(new _AIConversationState());
 
   const served = new Set<bigint>();
   const answered = new Set<HeldCall>();
@@ -168,13 +153,13 @@ async function run(s: Scenario): Promise<Outcome> {
       call.reply(GREETING);
     } else {
       const [path, args] = call.argument as [string, MethodValue[]];
-      if (path === HISTORY) {
+      if (path === PATHS.history) {
         const before = args[0] as bigint;
-        const page = historyPage(s.stored, before, s.pageSizes[pages++ % s.pageSizes.length]!);
+        const page = servedPage(s.stored, before, s.pageSizes[pages++ % s.pageSizes.length]!);
         for (const e of page) served.add(e.id);
         call.reply(historyJson(page));
       } else {
-        call.reply('{"commands":[]}');
+        call.reply(presetCommands([]));
       }
     }
     await settle();

@@ -1,19 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  NOW,
-  PLUGIN,
   advance,
-  at,
-  conversation,
+  conversationPerTest,
   deferred,
-  history,
   inTurn,
-  record,
   rows,
+  sendStored,
   settle,
-  stored,
-  type Conversation,
 } from '../../test/conversation_kit';
+import { BASE, GREETING, PLUGIN, at, history, hostText, record, stored } from '../../test/fixtures';
 import { HostError, type Answer } from '../../test/fake_host';
 import type { _AIConversationState } from './conversation_home';
 import { MessageState } from './model/message';
@@ -21,15 +16,7 @@ import { setLogSink } from '../platform/core/log';
 
 // Ways out of every state in which a failing service or host would leave the user waiting.
 
-let c: Conversation;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: Number(NOW) * 1000 });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  c = conversation();
-});
-
-afterEach(() => c.close());
+const c = conversationPerTest();
 
 describe('a first history load that fails', () => {
   it.each([
@@ -84,13 +71,6 @@ describe('a host that never answers', () => {
   });
 });
 
-/** Sends a typed question and lets the service store it. */
-async function sendStored(state: _AIConversationState, text = 'Why?'): Promise<void> {
-  state.inputController.text = text;
-  void state.addCustomMessage(text, 0n, true);
-  await settle();
-}
-
 function failedAnswer(state: _AIConversationState) {
   const row = state.messages.at(-1)!;
   expect(row.state).toBe(MessageState.failed);
@@ -120,7 +100,7 @@ describe('polling that ends without an answer', () => {
       expect(c.requests('store').at(-1)).toEqual([101n, 'Why?', false]);
       await advance(2000);
       expect(rows(state).slice(-3)).toEqual([
-        'answer -1 Hello!',
+        `answer -1 ${GREETING}`,
         'question 102 Why?',
         'answer 102 Because.',
       ]);
@@ -128,7 +108,7 @@ describe('polling that ends without an answer', () => {
   );
 
   it('keeps the failed answer without a text when the host has none, still retryable', async () => {
-    c.host.on('com.quillomat.velumira/base', 'get_text', () => null);
+    c.host.on(BASE, 'get_text', () => null);
     c.service.history = history(record({ id: 1n, question: 'Q1', answer: 'A1' }));
     c.service.fetch = null;
     const state = await c.openChat();
@@ -282,6 +262,36 @@ describe('every request the host never answers ends on its failure path', () => 
     expect(rows(state).at(-1)).toBe('answer/failed 101 Something went wrong');
   });
 
+  describe('a greeting lookup: the load ends when the request limit is out', () => {
+    beforeEach(() => {
+      c.host.on(BASE, 'get_text', (key) =>
+        key === 'ask_ai_hi' ? new Promise<Answer>(() => {}) : hostText(key),
+      );
+    });
+
+    it('the rows show without the greeting, and a question sent then gets its answer', async () => {
+      c.service.history = history(record({ id: 1n, question: 'Q1', answer: 'A1' }));
+      const state = await c.openChat();
+      await advance(30_000);
+      expect(rows(state)).toEqual(['question 1 Q1', 'answer 1 A1']);
+      expect(state.hiAdded).toBe(false);
+      expect(state.requestIdle).toBe(true);
+      expect(c.toasts()).toEqual(['ask_ai_wrong_server']);
+
+      await sendStored(state);
+      c.service.fetch = record({ id: 101n, question: 'Why?', answer: 'Because.' });
+      await advance(2000);
+      expect(rows(state).slice(-2)).toEqual(['question 101 Why?', 'answer 101 Because.']);
+    });
+
+    it('an empty history offers the reload view', async () => {
+      const state = await c.openChat();
+      await advance(30_000);
+      expect(state.showReload).toBe(true);
+      expect(state.requestIdle).toBe(true);
+    });
+  });
+
   it('an older page: the pull-down ends', async () => {
     const state = await c.openChat();
     c.host.hold(PLUGIN, 'requestNetwork');
@@ -316,7 +326,7 @@ describe('a record whose time lies outside the dates that can be shown', () => {
         const labelled = rows(state).filter((row) => row.startsWith('time 0'));
         expect(labelled).toEqual([far === 0 ? 'time 0 Jan 1, 09:00' : 'time 0 Jan 1, 10:00']);
         expect(rows(state).filter((row) => !row.startsWith('time'))).toEqual([
-          'answer -1 Hello!',
+          `answer -1 ${GREETING}`,
           'question 1 Q1',
           'answer 1 A1',
           'question 2 Q2',

@@ -41,7 +41,8 @@ export class _PresetQuestionListState extends ActivityState {
   private async loadPresetCommands(): Promise<void> {
     let commands: KRVChatShortCommand[];
     try {
-      const answer = await this.whileMounted(
+      // Owned by the page: a close before the answer forgets the request.
+      const answer = await this.whileMounted(() =>
         this.nativeHelper.requestNetwork('@get:chat/short_command', [0]),
       );
       // No answer is no news: the page keeps what it shows, reload view included.
@@ -90,9 +91,11 @@ export class _PresetQuestionListState extends ActivityState {
     return (
       <div class={styles.column}>
         <h1 class={styles.title}>
+          {/* However long the host's title, the questions below stay reachable. */}
           <LocalizedText
             textKey="ask_ai_pre_question_title"
             textAlign="center"
+            maxLines={3}
             style={quicksand(16, 700, palette.textPrimary)}
           />
         </h1>

@@ -3,8 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, HostError } from '../../test/fake_host';
 import { ToastHost } from '../platform/widgets/toast';
 import { CommonUtil } from './common_util';
-
-const BASE = 'com.quillomat.velumira/base';
+import { BASE } from '../../test/fixtures';
 
 describe('showToast', () => {
   it('shows the host text in white on translucent black, then hides it', async () => {

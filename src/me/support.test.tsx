@@ -1,10 +1,9 @@
 import { fireEvent, screen, within } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { FakeHost, flush } from '../../test/fake_host';
+import { mountState } from '../../test/mount_state';
 import { renderPage } from '../../test/render_page';
-import { VelumiraColor } from '../color';
 import type { MethodValue } from '../platform/bridge/codec';
-import { PageStack } from '../platform/core/page_stack';
 import { Channels } from '../plugin/channels';
 import { SupportActivity, _CreateSupportActivityState } from './support';
 
@@ -172,21 +171,19 @@ describe('SupportActivity', () => {
   );
 
   it('keeps its handler after disposal: a late list changes nothing and is logged, as is a bad one', async () => {
-    const stack = new PageStack([{ build: () => null }], () => {});
-    const state = new _CreateSupportActivityState();
-    const rebuild = vi.fn();
-    state._mount({ palette: VelumiraColor._light, pageStack: stack, route: stack.top! }, rebuild);
+    const mounted = mountState(new _CreateSupportActivityState(), { pages: 1 });
+    const { state } = mounted;
     await pushList(listText(article(1)));
     expect(state.qaModels.map((m) => m.url)).toEqual(['https://help.example/1']);
-    state._unmount();
-    rebuild.mockClear();
+    mounted.dispose();
+    const rebuildsAtDisposal = mounted.rebuilds;
 
     const late = await pushList(listText(article(2)));
     const bad = await pushList('nope');
 
     expect([late, bad]).toMatchObject([{ result: null }, { result: null }]);
     expect(state.qaModels.map((m) => m.url)).toEqual(['https://help.example/1']);
-    expect(rebuild).not.toHaveBeenCalled();
+    expect(mounted.rebuilds).toBe(rebuildsAtDisposal);
     expect(errorLines()).toHaveLength(2);
     expect(errorLines()[0]!.length).toBeGreaterThan(ERROR_LINE.length);
   });

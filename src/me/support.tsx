@@ -115,15 +115,21 @@ export class _CreateSupportActivityState extends ActivityState {
           style={{ background: cssColor(palette.themeColor) }}
           onClick={this.tapOnContactCustomerService}
         >
+          {/* However long the host's label, the list above keeps its room. */}
           <LocalizedText
             textKey="faq_button"
             textAlign="center"
+            maxLines={3}
             style={quicksand(18, 700, WHITE)}
           />
         </button>
         <div class={styles.linkStrip}>
           <button type="button" class={styles.linkButton} onClick={this.tapOnUploadLogs}>
-            <LocalizedText textKey="me_about_logs" style={quicksand(16, 700, palette.themeColor)} />
+            <LocalizedText
+              textKey="me_about_logs"
+              maxLines={2}
+              style={quicksand(16, 700, palette.themeColor)}
+            />
           </button>
         </div>
       </div>

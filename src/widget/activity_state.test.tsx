@@ -8,6 +8,7 @@ import type { BuildContext } from '../platform/core/state';
 import { StateView } from '../platform/core/state_view';
 import { ActivityState } from './activity_state';
 import { VelumiraFixTitleBar } from './velumira_fix_title_bar';
+import { BASE, PLATFORM } from '../../test/fixtures';
 
 const created: ProbeState[] = [];
 const lastState = (): ProbeState => created.at(-1)!;
@@ -105,12 +106,12 @@ describe('page frame', () => {
 
 describe('title bar', () => {
   it('shows the localized title and asks for dark status bar icons', async () => {
-    const host = new FakeHost().on('com.quillomat.velumira/base', 'get_text', (key) =>
+    const host = new FakeHost().on(BASE, 'get_text', (key) =>
       key === 'me_list_support' ? 'Probe' : null,
     );
     renderPage(() => <Probe bar allow />);
     expect(await screen.findByRole('heading', { name: 'Probe' })).toBeTruthy();
-    expect(host.callsTo('com.quillomat.velumira/platform', 'set_system_ui')[0]?.argument).toEqual({
+    expect(host.callsTo(PLATFORM, 'set_system_ui')[0]?.argument).toEqual({
       statusBarIconBrightness: 'dark',
     });
   });

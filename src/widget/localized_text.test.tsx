@@ -2,8 +2,7 @@ import { render, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, HostError, flush } from '../../test/fake_host';
 import { LocalizedText } from './localized_text';
-
-const BASE = 'com.quillomat.velumira/base';
+import { BASE } from '../../test/fixtures';
 
 describe('LocalizedText', () => {
   it('is empty until answered, then shows the text', async () => {

@@ -34,7 +34,12 @@ export const VelumiraFixTitleBar = memo(function VelumiraFixTitleBar({
           <img src={Images.backNav} alt="" width={56} height={56} class={styles.backIcon} />
         </button>
         <h1 class={styles.title}>
-          <LocalizedText textKey={titleKey} style={quicksand(16, 700, palette.textPrimary)} />
+          {/* A host text of any length stays inside the bar. */}
+          <LocalizedText
+            textKey={titleKey}
+            maxLines={2}
+            style={{ ...quicksand(16, 700, palette.textPrimary), overflowWrap: 'anywhere' }}
+          />
         </h1>
       </div>
     </header>

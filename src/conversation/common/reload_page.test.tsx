@@ -2,10 +2,11 @@ import { fireEvent, render, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHost } from '../../../test/fake_host';
 import { ReloadPage } from './reload_page';
+import { BASE } from '../../../test/fixtures';
 
 describe('ReloadPage', () => {
   it('shows the texts of its keys and calls onReload on every tap', async () => {
-    const host = new FakeHost().on('com.quillomat.velumira/base', 'get_text', (key) =>
+    const host = new FakeHost().on(BASE, 'get_text', (key) =>
       key === 'common_reload' ? 'Reload' : key === 'common_no_connect' ? 'No connection' : null,
     );
     const onReload = vi.fn();
@@ -17,7 +18,7 @@ describe('ReloadPage', () => {
     expect(onReload).toHaveBeenCalledTimes(2);
     expect(
       host
-        .callsTo('com.quillomat.velumira/base', 'get_text')
+        .callsTo(BASE, 'get_text')
         .map((c) => c.argument)
         .sort(),
     ).toEqual(['common_no_connect', 'common_reload']);

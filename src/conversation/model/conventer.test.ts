@@ -1,5 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import {
+  OMIT,
+  Raw,
+  commandsObject,
+  historyObject,
+  jsonText,
+  raw,
+  recordObject,
+  type Field,
+  type FieldObject,
+  type RecordOverrides,
+} from '../../../test/fixtures';
 import { KRVChatShortCommand } from './chat_short_command';
 import { ConversionError } from './conversion_error';
 import { Conventer, READ_KEYS } from './conventer';
@@ -9,63 +21,19 @@ import { expectObject, requireObjectArray } from './json_fields';
 import { KRVUserChatRecord } from './user_chat_record';
 import { Message, MessageState, MessageType } from './message';
 
-// JSON texts are written from these, so that a test can put `1.0` or 2^63 exactly where it wants.
-class Raw {
-  constructor(readonly text: string) {}
-}
-type Field = string | boolean | null | bigint | Raw | readonly Field[] | FieldObject;
-interface FieldObject {
-  [key: string]: Field;
-}
-
-const raw = (text: string): Raw => new Raw(text);
-
-function toJson(value: Field): string {
-  if (value instanceof Raw) return value.text;
-  if (typeof value === 'bigint') return value.toString();
-  if (Array.isArray(value)) return `[${(value as readonly Field[]).map(toJson).join(',')}]`;
-  if (typeof value === 'object' && value !== null) {
-    const entries = Object.entries(value as FieldObject);
-    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${toJson(item)}`).join(',')}}`;
-  }
-  return JSON.stringify(value);
-}
-
-const OMIT = Symbol('omit');
-type ExchangeKey =
-  'id' | 'question' | 'answer' | 'createTime' | 'type' | 'status' | 'errorMsg' | 'showTime';
-type Overrides = Partial<Record<ExchangeKey | 'extra', Field | typeof OMIT>>;
-
 const INT64_MAX = 2n ** 63n - 1n;
 const INT64_MIN = -(2n ** 63n);
 const T = 1_700_000_000n;
 
-function exchange(overrides: Overrides = {}): FieldObject {
-  const result: FieldObject = {
-    id: 1n,
-    question: 'Q',
-    answer: 'A',
-    createTime: T,
-    type: 1n,
-    status: 2n,
-    errorMsg: false,
-    showTime: false,
-  };
-  for (const [key, value] of Object.entries(overrides)) {
-    if (value === OMIT) delete result[key];
-    else result[key] = value;
-  }
-  return result;
+/** A whole exchange with status 2, as most services send it. */
+function exchange(overrides: RecordOverrides = {}): FieldObject {
+  return recordObject({ question: 'Q', answer: 'A', createTime: T, status: 2n, ...overrides });
 }
 
-const history = (...records: Field[]): FieldObject => ({
-  userChatRecords: records,
-  containFirstData: false,
-});
+const history = (...records: Field[]): FieldObject => historyObject(records);
 
-const commands = (...texts: string[]): FieldObject => ({
-  commands: texts.map((text) => ({ shortCommand: text, command: `cmd-${text}` })),
-});
+const commands = (...texts: string[]): FieldObject =>
+  commandsObject(texts.map((text) => ({ shortCommand: text, command: `cmd-${text}` })));
 
 function row(
   type: keyof typeof MessageType,
@@ -163,58 +131,58 @@ describe('Conventer.userChatRecordStringToMessageList', () => {
     },
     { name: 'an empty page gives no row', answer: history(), result: [] },
   ] satisfies Success<Message[]>[])('$name', ({ answer, result }) => {
-    expect(Conventer.userChatRecordStringToMessageList(toJson(answer))).toEqual(result);
+    expect(Conventer.userChatRecordStringToMessageList(jsonText(answer))).toEqual(result);
   });
 
   it.each([
     {
       name: 'a record without "type" fails the whole page',
-      text: toJson(history(exchange(), exchange({ type: OMIT }), exchange())),
+      text: jsonText(history(exchange(), exchange({ type: OMIT }), exchange())),
       error: /^"userChatRecords"\[1\]: "type": expected an integer, but the key is missing$/,
     },
     {
       name: 'a record without "status"',
-      text: toJson(history(exchange({ status: OMIT }))),
+      text: jsonText(history(exchange({ status: OMIT }))),
       error: /^"userChatRecords"\[0\]: "status": expected an integer/,
     },
     {
       name: '"errorMsg" null',
-      text: toJson(history(exchange(), exchange({ errorMsg: null }))),
+      text: jsonText(history(exchange(), exchange({ errorMsg: null }))),
       error: /^"userChatRecords"\[1\]: "errorMsg": expected a boolean, got null$/,
     },
     {
       name: '1.0 where an integer is required',
-      text: toJson(history(exchange({ id: raw('1.0') }))),
+      text: jsonText(history(exchange({ id: raw('1.0') }))),
       error: /"id": expected an integer, got a number with a fraction or exponent$/,
     },
     {
       name: 'an exponent where an integer is required',
-      text: toJson(history(exchange({ createTime: raw('17e8') }))),
+      text: jsonText(history(exchange({ createTime: raw('17e8') }))),
       error: /"createTime": expected an integer, got a number/,
     },
     {
       name: 'an id of 2^63',
-      text: toJson(history(exchange({ id: INT64_MAX + 1n }))),
+      text: jsonText(history(exchange({ id: INT64_MAX + 1n }))),
       error: /"id": expected a signed 64-bit integer, got one out of range$/,
     },
     {
       name: 'a createTime below -2^63',
-      text: toJson(history(exchange({ createTime: INT64_MIN - 1n }))),
+      text: jsonText(history(exchange({ createTime: INT64_MIN - 1n }))),
       error: /"createTime": expected a signed 64-bit integer/,
     },
     {
       name: 'a question that is a number',
-      text: toJson(history(exchange({ question: 7n }))),
+      text: jsonText(history(exchange({ question: 7n }))),
       error: /"question": expected a string or null, got an integer$/,
     },
     {
       name: 'keys are read in order and the first failure is told',
-      text: toJson(history(exchange({ showTime: OMIT, answer: true, id: 'one' }))),
+      text: jsonText(history(exchange({ showTime: OMIT, answer: true, id: 'one' }))),
       error: /^"userChatRecords"\[0\]: "id": expected an integer, got a string$/,
     },
     {
       name: 'an element that is not an object',
-      text: toJson(history(exchange(), raw('[]'))),
+      text: jsonText(history(exchange(), raw('[]'))),
       error: /^"userChatRecords"\[1\]: expected an object, got an array$/,
     },
     {
@@ -229,7 +197,7 @@ describe('Conventer.userChatRecordStringToMessageList', () => {
     },
     {
       name: '"containFirstData" not a boolean',
-      text: toJson({ ...history(exchange()), containFirstData: 'yes' }),
+      text: jsonText({ ...history(exchange()), containFirstData: 'yes' }),
       error: /^"containFirstData": expected a boolean, got a string$/,
     },
     {
@@ -274,33 +242,33 @@ describe('Conventer.userChatRecordStringToMessage', () => {
       result: row('answer', 'succeed', 'A', { id: INT64_MIN, createTime: INT64_MAX }),
     },
   ] satisfies Success<Message>[])('$name', ({ answer, result }) => {
-    expect(Conventer.userChatRecordStringToMessage(toJson(answer))).toEqual(result);
+    expect(Conventer.userChatRecordStringToMessage(jsonText(answer))).toEqual(result);
   });
 
   it.each([
     {
       name: 'a null answer',
-      text: toJson(exchange({ answer: null })),
+      text: jsonText(exchange({ answer: null })),
       error: /^"answer": the question has not been answered yet$/,
     },
     {
       name: 'a missing answer',
-      text: toJson(exchange({ answer: OMIT })),
+      text: jsonText(exchange({ answer: OMIT })),
       error: /^"answer": the question has not been answered yet$/,
     },
     {
       name: '1.0 as the id',
-      text: toJson(exchange({ id: raw('1.0') })),
+      text: jsonText(exchange({ id: raw('1.0') })),
       error: /^"id": expected an integer, got a number with a fraction or exponent$/,
     },
     {
       name: 'an id of 2^63',
-      text: toJson(exchange({ id: raw('9223372036854775808') })),
+      text: jsonText(exchange({ id: raw('9223372036854775808') })),
       error: /^"id": expected a signed 64-bit integer/,
     },
     {
       name: 'a key hidden under "__proto__"',
-      text: `{"__proto__": ${toJson(exchange())}}`,
+      text: `{"__proto__": ${jsonText(exchange())}}`,
       error: /^"id": expected an integer, but the key is missing$/,
     },
     { name: 'a top level string', text: '"A"', error: /^top level: expected an object/ },
@@ -321,7 +289,7 @@ describe('Conventer.shortCommandStringToCommandList', () => {
       result: ['a', 'b', 'c', 'd', 'e', 'f'].map((text) => new KRVChatShortCommand(text)),
     },
   ] satisfies Success<KRVChatShortCommand[]>[])('$name', ({ answer, result }) => {
-    expect(Conventer.shortCommandStringToCommandList(toJson(answer))).toEqual(result);
+    expect(Conventer.shortCommandStringToCommandList(jsonText(answer))).toEqual(result);
   });
 
   it.each([
@@ -464,7 +432,7 @@ describe('Conventer on any input', () => {
   });
 
   it.each(operations)('$name survives a mutated valid answer', ({ valid, run }) => {
-    expect(converts(run, toJson(valid()))).toBe(true);
+    expect(converts(run, jsonText(valid()))).toBe(true);
     fc.assert(
       fc.property(fc.nat(), fc.option(json, { nil: undefined }), (pick, replacement) => {
         const answer = valid();
@@ -472,7 +440,7 @@ describe('Conventer on any input', () => {
         const { owner, key } = all[pick % all.length]!;
         if (replacement === undefined) delete owner[key];
         else owner[key] = raw(replacement);
-        const ok = converts(run, toJson(answer));
+        const ok = converts(run, jsonText(answer));
         // Only "question" and "answer" may be missing, and a polled answer may not.
         const optional = key === 'question' || (key === 'answer' && owner !== answer);
         if (replacement === undefined && !optional) expect(ok).toBe(false);
@@ -520,7 +488,7 @@ describe('Conventer on any input', () => {
         outcome(build, () => parseJsonLossless(text)),
       );
     };
-    same(toJson(valid()));
+    same(jsonText(valid()));
     fc.assert(
       fc.property(fc.nat(), fc.option(json, { nil: undefined }), (pick, replacement) => {
         const answer = valid();
@@ -528,7 +496,7 @@ describe('Conventer on any input', () => {
         const { owner, key } = all[pick % all.length]!;
         if (replacement === undefined) delete owner[key];
         else owner[key] = raw(replacement);
-        same(toJson(answer));
+        same(jsonText(answer));
       }),
       { numRuns: 500 },
     );

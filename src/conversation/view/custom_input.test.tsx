@@ -2,6 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, HostError, flush, type Answer } from '../../../test/fake_host';
+import { HOST_TEXTS_EN } from '../../../test/fixtures';
 import { Images } from '../../images';
 import { TextEditingController } from '../../platform/core/text_editing_controller';
 import { ToastHost } from '../../platform/widgets/toast';
@@ -9,12 +10,7 @@ import { Channels } from '../../plugin/channels';
 import { Message, MessageState, MessageType } from '../model/message';
 import { CustomInput, type CustomInputProps } from './custom_input';
 
-const TEXTS: Record<string, string> = {
-  ask_ai_input_default: 'Ask me anything',
-  ask_ai_pre_question_title: 'Try asking',
-  ask_ai_typing: 'The AI is still typing',
-  ask_ai_input_hint: 'At most 1000 characters',
-};
+const TEXTS = HOST_TEXTS_EN;
 
 let host: FakeHost;
 
@@ -80,7 +76,12 @@ function control() {
   };
 }
 
-const ADD = { name: 'Try asking', image: Images.askAiAdd, disabled: false, spinner: false };
+const ADD = {
+  name: TEXTS.ask_ai_pre_question_title!,
+  image: Images.askAiAdd,
+  disabled: false,
+  spinner: false,
+};
 const SEND = { name: 'Send', image: Images.askAiSend, disabled: false, spinner: false };
 const SEND_DISABLED = { ...SEND, image: Images.askAiSendDisabled, disabled: true };
 const SPINNER = { name: 'Sending', image: null, disabled: false, spinner: true };
@@ -126,7 +127,9 @@ describe('CustomInput control', () => {
   it('the add button opens the preset list', async () => {
     const { props } = renderBar();
 
-    await userEvent.click(await screen.findByRole('button', { name: 'Try asking' }));
+    await userEvent.click(
+      await screen.findByRole('button', { name: TEXTS.ask_ai_pre_question_title! }),
+    );
 
     expect(props.onOpenPresetList).toHaveBeenCalledTimes(1);
     expect(props.onSend).not.toHaveBeenCalled();

@@ -4,10 +4,10 @@ import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeHost, flush, HostError } from '../../../test/fake_host';
 import { cssColor, VelumiraColor } from '../../color';
 import { Channels } from '../../plugin/channels';
+import { setLogSink } from '../../platform/core/log';
 import { Message, MessageState, MessageType } from '../model/message';
 import { QuestionCell } from './question_cell';
-
-const PLATFORM = 'com.quillomat.velumira/platform';
+import { PLATFORM } from '../../../test/fixtures';
 
 function question(content: string): Message {
   return new Message(content, MessageType.question, MessageState.succeed, 7n, 0n, false);
@@ -84,21 +84,43 @@ describe('QuestionCell', () => {
     expect(hostCalls()).toEqual([]);
   });
 
-  it('still shows the toast when the clipboard refuses the text', async () => {
-    host.on(PLATFORM, 'set_clipboard', new HostError({ code: 'unavailable' }));
-    const writeText = vi.fn(() => Promise.reject(new Error('denied')));
-    const original = Object.getOwnPropertyDescriptor(navigator, 'clipboard');
-    onTestFinished(() => {
-      if (original) Object.defineProperty(navigator, 'clipboard', original);
-      else Reflect.deleteProperty(navigator, 'clipboard');
-    });
-    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    render(<QuestionCell message={question('Refused')} />);
+  it.each([
+    {
+      name: 'the host refuses and the web clipboard takes it: the copied toast',
+      web: () => Promise.resolve(),
+      calls: ['set_clipboard Refused', 'get_text ask_ai_copied'],
+      lines: 0,
+    },
+    {
+      name: 'both clipboards refuse: no toast, one console line',
+      web: () => Promise.reject(new Error('denied')),
+      calls: ['set_clipboard Refused'],
+      lines: 1,
+    },
+  ] satisfies { name: string; web: () => Promise<void>; calls: string[]; lines: number }[])(
+    '$name',
+    async ({ web, calls, lines }) => {
+      const logged: string[] = [];
+      setLogSink((line) => logged.push(line));
+      host.on(PLATFORM, 'set_clipboard', new HostError({ code: 'unavailable' }));
+      const writeText = vi.fn(web);
+      const original = Object.getOwnPropertyDescriptor(navigator, 'clipboard');
+      onTestFinished(() => {
+        setLogSink(undefined);
+        if (original) Object.defineProperty(navigator, 'clipboard', original);
+        else Reflect.deleteProperty(navigator, 'clipboard');
+      });
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+      render(<QuestionCell message={question('Refused')} />);
 
-    screen.getByText('Refused').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
-    await flush();
+      screen.getByText('Refused').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
+      await flush();
 
-    expect(hostCalls()).toEqual(['set_clipboard Refused', 'get_text ask_ai_copied']);
-    expect(writeText).toHaveBeenCalledWith('Refused');
-  });
+      expect(hostCalls()).toEqual(calls);
+      expect(writeText).toHaveBeenCalledWith('Refused');
+      expect(
+        logged.filter((line) => line.includes('Refused') || line.includes('copy')),
+      ).toHaveLength(lines);
+    },
+  );
 });

@@ -6,6 +6,7 @@ import { CommonUtil } from '../../helper/common_util';
 import { setClipboardText } from '../../platform/device/clipboard';
 import { usePalette } from '../../platform/core/contexts';
 import { useLongPress } from '../../platform/widgets/long_press';
+import { log } from '../../platform/core/log';
 import type { Message } from '../model/message';
 import bubble from './bubble_text.module.css';
 import styles from './question_cell.module.css';
@@ -16,9 +17,11 @@ export interface QuestionCellProps {
 
 /** Puts a bubble's text on the clipboard and says so; the caller goes on at once. */
 export function copyRowText(row: Message): void {
-  // The toast does not wait for the clipboard, so a refused write has nobody left to tell.
-  setClipboardText(row.content).catch(() => {});
-  void CommonUtil.showToast('ask_ai_copied');
+  // The toast waits for the write: a text that reached no clipboard must not read as copied.
+  setClipboardText(row.content).then(
+    () => void CommonUtil.showToast('ask_ai_copied'),
+    (error: unknown) => log(`Could not copy the text: ${String(error)}`),
+  );
 }
 
 /** The user's question: a bubble at the right edge whose text a long press copies. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, HostError, flush } from '../../../test/fake_host';
-import { Bridge } from './bridge';
+import { Bridge, CallOwner } from './bridge';
 import { decodeText, encodeValue } from './codec';
 import { MethodChannel } from './method_channel';
 import { PlatformError } from './platform_error';
@@ -291,5 +291,112 @@ describe('web transport', () => {
     listener!({ data: 'reply' } as MessageEvent);
     expect(android.postMessage).toHaveBeenCalledWith('t');
     expect(received).toHaveBeenCalledWith('reply');
+  });
+});
+
+describe('values a host should not send', () => {
+  const deep = (levels: number, inner = 'null'): string =>
+    '['.repeat(levels) + inner + ']'.repeat(levels);
+  const callText = (session: string, id: number, argument: string): string =>
+    `{"type":"call","session":"${session}","id":${id},"channel":"test/channel","method":"m","argument":${argument}}`;
+
+  it.each([
+    { name: '100,000 levels deep', argument: deep(100_000) },
+    { name: '257 levels deep', argument: deep(257) },
+    { name: 'deep inside a map', argument: `{"a":${deep(300)}}` },
+    { name: 'a number that overflows to infinity', argument: '1e400' },
+    { name: 'a negative overflow in a list', argument: '[1,-1e400]' },
+    { name: 'an integer past 64 bits', argument: '[9223372036854775808]' },
+  ])('answers a call carrying $name with invalid_argument', async ({ argument }) => {
+    const log = vi.fn();
+    const host = new FakeHost({ log });
+    const handler = vi.fn();
+    channel.setMethodCallHandler(handler);
+    host.deliver(callText(host.session, 7, argument));
+    await flush();
+    expect(host.replies).toEqual([
+      {
+        type: 'reply',
+        session: host.session,
+        id: 7n,
+        error: { code: 'invalid_argument', message: expect.any(String), details: null },
+      },
+    ]);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('hands a value 256 levels deep to the handler', async () => {
+    const host = new FakeHost();
+    const seen: unknown[] = [];
+    channel.setMethodCallHandler((call) => {
+      seen.push(call.argument);
+    });
+    host.deliver(callText(host.session, 1, deep(255, '1')));
+    await flush();
+    let value: unknown = seen[0];
+    for (let level = 0; level < 255; level++) value = (value as unknown[])[0];
+    expect(value).toBe(1n);
+    expect(host.replies[0]).toMatchObject({ result: null });
+  });
+
+  it.each([
+    { name: 'a deep result', body: `"result":${deep(100_000)}` },
+    { name: 'an overflowing result', body: '"result":{"n":1e400}' },
+    {
+      name: 'deep error details',
+      body: `"error":{"code":"x","message":null,"details":${deep(300)}}`,
+    },
+  ])('fails the call whose reply carries $name with invalid_argument', async ({ body }) => {
+    const host = new FakeHost().hold('test/channel', 'm');
+    const pending = channel.invokeMethod('m');
+    const [call] = host.heldCalls('test/channel', 'm');
+    host.deliver(`{"type":"reply","session":"${host.session}","id":${call!.id},${body}}`);
+    await expect(pending).rejects.toMatchObject({ code: 'invalid_argument' });
+  });
+
+  it.each([
+    { name: 'a 10 MB text', text: `{"x":"${'a'.repeat(10_000_000)}` },
+    { name: 'a text with line breaks', text: `not json\n${'\u2028'.repeat(500)}\r\n` },
+    { name: 'a long session', text: `{"type":"call","session":"${'s'.repeat(100_000)}","id":1}` },
+    { name: 'a long type', text: `{"type":"${'t'.repeat(100_000)}","session":"$S","id":1}` },
+    { name: 'a deep non-object', text: deep(100_000) },
+  ])('drops $name with one short line that quotes its start and gives its length', ({ text }) => {
+    const log = vi.fn();
+    const host = new FakeHost({ log });
+    const message = text.replace('$S', host.session);
+    host.deliver(message);
+    expect(log).toHaveBeenCalledTimes(1);
+    const line = log.mock.calls[0]![0] as string;
+    // 200 quoted characters, each at most 6 once escaped, and a clipped reason.
+    expect(line.length).toBeLessThan(1_500);
+    expect(line).not.toMatch(/[\n\r\u2028\u2029]/);
+    expect(line).toContain(
+      JSON.stringify(message.slice(0, 40))
+        .slice(1, -1)
+        .replace(/\u2028/g, '\\u2028'),
+    );
+    expect(line).toContain(`${message.length} characters`);
+  });
+});
+
+describe('calls owned by a page', () => {
+  it('forgets them on release: the callback goes, and a late reply is dropped with one line', async () => {
+    const log = vi.fn();
+    const host = new FakeHost({ log }).hold('test/channel', 'm');
+    const owner = new CallOwner();
+    const settled = vi.fn();
+    void owner.run(() => channel.invokeMethod('m')).then(settled, settled);
+    const kept = channel.invokeMethod('m');
+    expect(host.bridge.pendingCount).toBe(2);
+    owner.release();
+    expect(host.bridge.pendingCount).toBe(1);
+    const [late, other] = host.heldCalls('test/channel', 'm');
+    late!.reply('late');
+    other!.reply('kept');
+    await expect(kept).resolves.toBe('kept');
+    await flush();
+    expect(settled).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(host.bridge.pendingCount).toBe(0);
   });
 });

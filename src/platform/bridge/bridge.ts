@@ -1,5 +1,5 @@
-import { decodeText, encodeValue, isMethodMap, type MethodValue } from './codec';
-import { NOT_IMPLEMENTED, PlatformError } from './platform_error';
+import { decodeMessage, encodeValue, isMethodMap, type MethodValue } from './codec';
+import { INVALID_ARGUMENT, NOT_IMPLEMENTED, PlatformError } from './platform_error';
 import { log } from '../core/log';
 
 /** How one message text reaches the host. */
@@ -36,6 +36,42 @@ export function newSessionId(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+let currentOwner: CallOwner | null = null;
+
+/**
+ * The calls that one page is waiting for. A page that goes releases them: their callbacks,
+ * and whatever they would have resumed, are let go at once, and a late reply is dropped as
+ * one to an unknown call.
+ */
+export class CallOwner {
+  private readonly forgets = new Set<() => void>();
+
+  /** Runs `start`; every host call made while it runs belongs to this owner. */
+  run<T>(start: () => T): T {
+    const outer = currentOwner;
+    // The owner is current only while `start` runs synchronously; the bridge reads it then.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    currentOwner = this;
+    try {
+      return start();
+    } finally {
+      currentOwner = outer;
+    }
+  }
+
+  /** Forgets every call still pending. */
+  release(): void {
+    for (const forget of [...this.forgets]) forget();
+    this.forgets.clear();
+  }
+
+  /** @internal The bridge registers a pending call; the result unregisters it. */
+  _adopt(forget: () => void): () => void {
+    this.forgets.add(forget);
+    return () => void this.forgets.delete(forget);
+  }
 }
 
 /**
@@ -101,12 +137,19 @@ export class Bridge {
     } catch (error) {
       return Promise.reject(new PlatformError('invalid_argument', errorText(error)));
     }
+    const owner = currentOwner;
     return new Promise<MethodValue>((resolve, reject) => {
       const { timeoutMs } = options;
       let limit: ReturnType<typeof setTimeout> | undefined;
+      // A page that goes forgets its calls: no late reply and no time limit outlives it.
+      const disown = owner?._adopt(() => {
+        clearTimeout(limit);
+        this.pending.delete(id);
+      });
       const done = (): void => {
         clearTimeout(limit);
         this.pending.delete(id);
+        disown?.();
       };
       this.pending.set(id, {
         resolve: (value) => {
@@ -135,6 +178,16 @@ export class Bridge {
     });
   }
 
+  /** Calls to the host still waiting for their reply. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  /** Channels with a handler installed. */
+  get handlerCount(): number {
+    return this.handlers.size;
+  }
+
   /** Installs (or with `null` removes) the handler for the host's calls on `channel`. */
   setHandler(channel: string, handler: MethodCallHandler | null): void {
     if (handler) this.handlers.set(channel, handler);
@@ -146,13 +199,13 @@ export class Bridge {
     try {
       this.dispatch(text);
     } catch (error) {
-      this.log(`Velumira bridge: message dropped: ${errorText(error)}`);
+      this.log(`Velumira bridge: message dropped (${clip(errorText(error))}): ${quote(text)}`);
     }
   }
 
   private dispatch(text: unknown): void {
     if (typeof text !== 'string') throw new Error(`expected a text, got ${typeof text}`);
-    const message = decodeText(text);
+    const { value: message, mistyped } = decodeMessage(text);
     if (!isMethodMap(message)) throw new Error('message is not an object');
     if (message.session !== this.session) {
       throw new Error(`message of another session (${describe(message.session)})`);
@@ -165,20 +218,32 @@ export class Bridge {
         throw new Error('call without channel or method');
       }
       if (!('argument' in message)) throw new Error('call without argument');
+      if (mistyped) {
+        // The envelope is sound, so the host's caller is waiting: it gets its answer.
+        this.reply(id, { error: { code: INVALID_ARGUMENT, message: mistyped, details: null } });
+        return;
+      }
       void this.answer(id, channel, { method, argument: message.argument ?? null });
     } else if (message.type === 'reply') {
-      this.settle(id, message);
+      this.settle(id, message, mistyped);
     } else {
       throw new Error(`unknown message type ${describe(message.type)}`);
     }
   }
 
-  private settle(id: bigint, message: { readonly [key: string]: MethodValue }): void {
+  private settle(
+    id: bigint,
+    message: { readonly [key: string]: MethodValue },
+    mistyped: string | null,
+  ): void {
     const hasResult = 'result' in message;
     const hasError = 'error' in message;
     if (hasResult === hasError) throw new Error('reply needs exactly one of result and error');
     let failure: PlatformError | null = null;
-    if (hasError) {
+    if (mistyped) {
+      if (!this.pending.has(id)) throw new Error(`reply to unknown call ${id}`);
+      failure = new PlatformError(INVALID_ARGUMENT, mistyped);
+    } else if (hasError) {
       const error = message.error;
       if (!isMethodMap(error) || typeof error.code !== 'string') {
         throw new Error('reply error without a code');
@@ -247,7 +312,28 @@ export class Bridge {
 }
 
 function describe(value: unknown): string {
-  return typeof value === 'string' ? JSON.stringify(value) : String(value);
+  return clip(typeof value === 'string' ? JSON.stringify(value) : String(value));
+}
+
+const QUOTE_LENGTH = 200;
+
+/** A part of a console line taken from the message, short enough for any web view's log. */
+function clip(text: string): string {
+  return text.length > 60 ? `${text.slice(0, 60)}…` : text;
+}
+
+/**
+ * The start of a dropped message on one line: the host's developer sees what came, and a huge
+ * message does not become a huge line.
+ */
+function quote(text: unknown): string {
+  if (typeof text !== 'string') return `a ${typeof text}`;
+  const head = JSON.stringify(text.slice(0, QUOTE_LENGTH)).replace(
+    /[\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16)}`,
+  );
+  const more = text.length > QUOTE_LENGTH ? '…' : '';
+  return `${head}${more} (${text.length} characters)`;
 }
 
 /**

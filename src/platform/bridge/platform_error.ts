@@ -23,3 +23,6 @@ export class PlatformError extends Error {
 
 /** The code for a channel or method that the receiver does not handle. */
 export const NOT_IMPLEMENTED = 'not_implemented';
+
+/** The code for a message value of the wrong type: nested too deeply, or a number out of range. */
+export const INVALID_ARGUMENT = 'invalid_argument';

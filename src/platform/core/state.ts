@@ -1,6 +1,7 @@
 import type { ComponentChild } from 'preact';
 import type { VelumiraColor } from '../../color';
 import type { PageStack, PageEntry } from './page_stack';
+import { CallOwner } from '../bridge/bridge';
 import { Timer } from './timer';
 
 /** What a state reads from the place where its view is mounted. */
@@ -11,7 +12,11 @@ export interface BuildContext {
   readonly route: PageEntry;
 }
 
-const NEVER = new Promise<never>(() => {});
+/** Where a pending result goes; emptied at disposal. */
+interface Relay {
+  resolve: ((value: unknown) => void) | null;
+  reject: ((error: unknown) => void) | null;
+}
 
 /**
  * The state object of a page or view: plain fields and operations, with `build` drawing it.
@@ -23,6 +28,8 @@ export abstract class State {
   private phase: 'new' | 'mounted' | 'disposed' = 'new';
   private readonly timers = new Set<Timer>();
   private ctx: BuildContext | null = null;
+  private readonly calls = new CallOwner();
+  private readonly relays = new Set<Relay>();
 
   get mounted(): boolean {
     return this.phase === 'mounted';
@@ -51,13 +58,30 @@ export abstract class State {
 
   /**
    * Passes a pending result through only while the state is mounted; after disposal the
-   * awaiting code never resumes, so a late answer cannot touch the disposed page.
+   * awaiting code never resumes, so a late answer cannot touch the disposed page. Given a
+   * function, the host calls it starts belong to the state and are forgotten at disposal.
+   *
+   * Nothing that waits on `pending` holds the state: a page that goes while a host call is
+   * unanswered is let go at once, not when (or if) the host answers.
    */
-  whileMounted<T>(pending: Promise<T>): Promise<T> {
-    return pending.then(
-      (value) => (this.mounted ? value : NEVER),
-      (error: unknown) => (this.mounted ? Promise.reject(error) : NEVER),
-    );
+  whileMounted<T>(pending: Promise<T> | (() => Promise<T>)): Promise<T> {
+    const source = typeof pending === 'function' ? this.calls.run(pending) : pending;
+    const relays = this.relays;
+    return new Promise<T>((resolve, reject) => {
+      // Only the relay is captured here, so that emptying it lets go of the awaiting code.
+      const relay: Relay = { resolve: resolve as (value: unknown) => void, reject };
+      relays.add(relay);
+      source.then(
+        (value) => {
+          relays.delete(relay);
+          relay.resolve?.(value);
+        },
+        (error: unknown) => {
+          relays.delete(relay);
+          relay.reject?.(error);
+        },
+      );
+    });
   }
 
   /** Wraps a callback so that it does nothing once the state is disposed. */
@@ -117,6 +141,25 @@ export abstract class State {
       this.rebuild = null;
       for (const timer of this.timers) timer.cancel();
       this.timers.clear();
+      // The awaiting code is let go: it never resumes, and nothing keeps the state alive.
+      for (const relay of this.relays) relay.resolve = relay.reject = null;
+      this.relays.clear();
+      this.calls.release();
     }
   }
+}
+
+/**
+ * Mounts a state with no view around it, so that its logic can be driven directly (tests,
+ * tools): the start step runs now, `rebuild` is called for every rebuild the state asks for,
+ * and the returned function unmounts it as a leaving view would. The state sees the same life
+ * as under a view; only drawing is left out.
+ */
+export function mountDetached(
+  state: State,
+  context: BuildContext,
+  rebuild: () => void,
+): () => void {
+  state._mount(context, rebuild);
+  return () => state._unmount();
 }

@@ -1,17 +1,26 @@
 /** A one-shot or periodic timer that can be cancelled, as the pages use them. */
 export class Timer {
+  private static live = 0;
+
+  /** Timers not yet fired or cancelled, across the module: what a disposed page must not leave. */
+  static get activeCount(): number {
+    return Timer.live;
+  }
+
   private handle: ReturnType<typeof setTimeout> | undefined;
   private active = true;
   /** Completed ticks of a periodic timer. */
   tick = 0;
 
-  private constructor() {}
+  private constructor() {
+    Timer.live++;
+  }
 
   /** Runs `callback` once after `ms`. */
   static run(ms: number, callback: () => void): Timer {
     const timer = new Timer();
     timer.handle = setTimeout(() => {
-      timer.active = false;
+      timer.deactivate();
       callback();
     }, ms);
     return timer;
@@ -27,13 +36,18 @@ export class Timer {
     return timer;
   }
 
+  private deactivate(): void {
+    this.active = false;
+    Timer.live--;
+  }
+
   get isActive(): boolean {
     return this.active;
   }
 
   cancel(): void {
     if (!this.active) return;
-    this.active = false;
+    this.deactivate();
     clearTimeout(this.handle);
     clearInterval(this.handle);
   }

@@ -3,8 +3,8 @@ import { FakeHost, flush } from '../../../test/fake_host';
 import { listenToHostPlatform } from './host_platform';
 import { keyboardVisibility } from './keyboard';
 import { PageStack } from '../core/page_stack';
+import { PLATFORM } from '../../../test/fixtures';
 
-const PLATFORM = 'com.quillomat.velumira/platform';
 const page = { build: () => null };
 
 describe('platform calls from the host', () => {

@@ -18,6 +18,11 @@ class KeyboardVisibilityController {
   private hostReports = false;
   private watching = false;
 
+  /** Subscribers now; a disposed page must have cancelled its own. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   get isVisible(): boolean {
     return this.visible;
   }
@@ -32,6 +37,16 @@ class KeyboardVisibilityController {
   setFromHost(visible: boolean): void {
     this.hostReports = true;
     this.update(visible);
+  }
+
+  /**
+   * Forgets every listener and report, as at module start. For tests only: each runs against a
+   * fresh host, and a page left over from another test must not hear this one's keyboard.
+   */
+  resetForTests(): void {
+    this.listeners.clear();
+    this.visible = false;
+    this.hostReports = false;
   }
 
   private watchViewport(): void {

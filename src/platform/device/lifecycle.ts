@@ -20,7 +20,15 @@ export const AppLifecycle = {
   removeObserver(observer: LifecycleObserver): void {
     observers.delete(observer);
   },
+  /** Observers now registered; a disposed page must have removed its own. */
+  get observerCount(): number {
+    return observers.size;
+  },
   has(observer: LifecycleObserver): boolean {
     return observers.has(observer);
+  },
+  /** Forgets every observer. For tests only: a page left over from another test hears nothing. */
+  resetForTests(): void {
+    observers.clear();
   },
 };

@@ -1,5 +1,12 @@
 import { useEffect, useState } from 'preact/hooks';
 
+let viewportListeners = 0;
+
+/** Visual viewport listeners of the views now mounted. */
+export function viewportListenerCount(): number {
+  return viewportListeners;
+}
+
 /** The screen's width in logical pixels. */
 export function screenWidth(): number {
   return window.innerWidth;
@@ -19,8 +26,12 @@ export function useViewportHeight(): number | null {
       setHeight(covered ? Math.round(viewport.height) : null);
     };
     viewport.addEventListener('resize', update);
+    viewportListeners++;
     update();
-    return () => viewport.removeEventListener('resize', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewportListeners--;
+    };
   }, []);
   return height;
 }

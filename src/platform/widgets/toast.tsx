@@ -31,6 +31,13 @@ export function showToastMessage(message: string, durationMs = TOAST_SHORT_MS): 
   hideTimer = setTimeout(() => publish(null), durationMs);
 }
 
+/** Takes any toast off the screen and stops its timer. For tests only: each starts without one. */
+export function resetToastForTests(): void {
+  clearTimeout(hideTimer);
+  hideTimer = undefined;
+  publish(null);
+}
+
 /** The toast layer; the app root draws it once above every page. */
 export function ToastHost(): ComponentChild {
   const [toast, setToast] = useState(current);
