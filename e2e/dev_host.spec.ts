@@ -29,14 +29,18 @@ test('the phone fits a 720 px window, and the log shows ids above 2^53 exactly',
   await expect(log).toContainText(NEWEST_SEED_ID.toString());
 });
 
-test('the language switch sends texts_changed and answers in the other table', async ({ page }) => {
+test('the language switch redraws the open page in the other table, without a reload', async ({
+  page,
+}) => {
   const { module, log } = await open(page);
   await expect(module.getByText(HOST_TEXTS.get('ask_ai_entry')!)).toBeVisible();
+  await module.getByRole('textbox').fill('typed before the switch');
   await page.getByLabel('日本語').check();
   await expect(log).toContainText(/call #\d+ com\.quillomat\.velumira\/platform texts_changed/);
-  // A fresh page asks for every text again, whether or not the open one redraws.
-  await page.getByRole('button', { name: 'Reload frame' }).click();
   await expect(module.getByText(HOST_TEXTS_JA.get('ask_ai_entry')!)).toBeVisible();
+  await expect(module.getByRole('button', { name: HOST_TEXTS_JA.get('a11y_send')! })).toBeVisible();
+  // Nothing was reloaded: what the user typed is still there.
+  await expect(module.getByRole('textbox')).toHaveValue('typed before the switch');
 });
 
 test('the conformance page passes against the development host', async ({ page }) => {
