@@ -341,6 +341,7 @@ export class _AIConversationState extends ActivityState {
         void CommonUtil.showToast('ask_ai_wrong_server');
         this.requestIdle = true;
         this.offerReloadIfEmpty(olderPage);
+        if (!olderPage) this.failUnansweredQuestion();
         return;
       }
       const rows = Conventer.userChatRecordStringToMessageList(answer);
@@ -380,8 +381,21 @@ export class _AIConversationState extends ActivityState {
       this.requestIdle = true;
       void CommonUtil.showToast('ask_ai_wrong_server');
       this.offerReloadIfEmpty(olderPage);
+      if (!olderPage) this.failUnansweredQuestion();
     }
   };
+
+  /**
+   * A list that ends with a question nobody is still fetching the answer of (the newest page
+   * that would have brought it failed, or a retry took the rows below it out and was not
+   * stored) would refuse every send for good; the question gets a failed answer instead,
+   * whose retry sends it again.
+   */
+  private failUnansweredQuestion(): void {
+    const last = this.messages.at(-1);
+    if (last?.type !== MessageType.question) return;
+    this.putFailedAnswer(this.messages.length, 0, last.id);
+  }
 
   /**
    * A newest page that failed while nothing is shown would leave the page on its loading ring
@@ -406,6 +420,12 @@ export class _AIConversationState extends ActivityState {
     if (row === null) return;
     const key = duplicateKey(row);
     if (this.messageKeys.has(key)) return;
+    if (row.type === MessageType.answer && this.placeUnderQuestion(row)) {
+      this.messageKeys.add(key);
+      this.pendingMessage = null;
+      this.messagesRevision++;
+      return;
+    }
     const last = this.messages.at(-1);
     // An answer takes the loading bubble's place, whichever question the bubble waited for.
     if (
@@ -420,6 +440,25 @@ export class _AIConversationState extends ActivityState {
     this.messageKeys.add(key);
     this.pendingMessage = null;
     this.messagesRevision++;
+  }
+
+  /**
+   * An answer whose question stands higher up, with later rows below it, belongs under that
+   * question: appended, it would read as the answer of the last one. It takes the place of
+   * the question's loading bubble or failed answer, as at the bottom. False when the question
+   * is not shown, or is the last row, where the bottom rules apply.
+   */
+  private placeUnderQuestion(row: Message): boolean {
+    const q = this.messages.findIndex(
+      (shown) => shown.type === MessageType.question && shown.id === row.id,
+    );
+    if (q < 0 || q === this.messages.length - 1) return false;
+    const next = this.messages[q + 1]!;
+    if (next === this.messages.at(-1) && next.state === MessageState.loading) return false;
+    const replaces =
+      next.type === MessageType.answer && next.id === row.id && next.state !== MessageState.succeed;
+    this.messages.splice(q + 1, replaces ? 1 : 0, row);
+    return true;
   }
 
   addToMessageListTop(row: Message): void {
@@ -502,6 +541,7 @@ export class _AIConversationState extends ActivityState {
       });
       void CommonUtil.showToast(toastKey);
       if (fromInputBar) trackEvent(this.nativeHelper, AnalyticsEvents.clickSendMessage(false));
+      this.failUnansweredQuestion();
     };
     try {
       const answer = await this.whileMounted(
@@ -637,9 +677,14 @@ export class _AIConversationState extends ActivityState {
   private failLoadingAnswer(id: bigint): void {
     const index = this.loadingAnswerIndex(id);
     if (index < 0) return;
+    this.putFailedAnswer(index, 1, id);
+  }
+
+  /** Puts the failed answer of question `id` at `index`, in place of `replaced` rows. */
+  private putFailedAnswer(index: number, replaced: number, id: bigint): void {
     const failed = new Message('', MessageType.answer, MessageState.failed, id, 0n, false);
     this.setState(() => {
-      this.messages[index] = failed;
+      this.messages.splice(index, replaced, failed);
       this.messagesRevision++;
     });
     void this.whileMounted(baseChannel.invokeMethod('get_text', 'ask_ai_wrong'))
