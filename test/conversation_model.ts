@@ -60,6 +60,8 @@ export interface ServiceSetup {
   readonly stored: readonly { answered: boolean; errorMsg: boolean; showTime: boolean }[];
   readonly pageSize: number;
   readonly commandCount: number;
+  /** The host pushes its page data as soon as the page is ready, as most hosts do. */
+  readonly hostDataFirst: boolean;
 }
 
 function exchangeJson(e: StoredExchange): string {
@@ -675,7 +677,7 @@ class DisposeCmd extends Base {
   }
 }
 
-const DRAFTS = ['Why?', 'How so?', '  ', ''];
+const DRAFTS = ['Why?', 'How so?', 'Why?', '  ', ''];
 
 /** One arbitrary, weighted so that most visits get to the chat and send more than once. */
 export const commandArbs: fc.Arbitrary<Cmd>[] = [
@@ -689,8 +691,11 @@ export const commandArbs: fc.Arbitrary<Cmd>[] = [
       arbitrary: fc.constantFrom(100, 2_000, 2_000, 6_000, 31_000).map((ms) => new AdvanceCmd(ms)),
       weight: 8,
     },
-    { arbitrary: fc.boolean().map((withData) => new FetchDataCmd(withData)), weight: 3 },
-    { arbitrary: fc.constantFrom(...DRAFTS).map((text) => new TypeCmd(text)), weight: 3 },
+    {
+      arbitrary: fc.nat(3).map((n) => new FetchDataCmd(n > 0)),
+      weight: 4,
+    },
+    { arbitrary: fc.constantFrom(...DRAFTS).map((text) => new TypeCmd(text)), weight: 5 },
     { arbitrary: fc.constant(new SendCmd()), weight: 6 },
     { arbitrary: fc.nat(6).map((pick) => new PresetCmd(pick)), weight: 2 },
     { arbitrary: fc.nat(3).map((pick) => new RetryCmd(pick)), weight: 3 },
@@ -708,6 +713,7 @@ export const setupArb: fc.Arbitrary<ServiceSetup> = fc.record({
   ),
   pageSize: fc.oneof(fc.integer({ min: 1, max: 4 }), fc.constant(20)),
   commandCount: fc.integer({ min: 1, max: 7 }),
+  hostDataFirst: fc.oneof({ arbitrary: fc.constant(true), weight: 3 }, fc.constant(false)),
 });
 
 // The end of a visit.

@@ -443,20 +443,21 @@ export class _AIConversationState extends ActivityState {
   }
 
   /**
-   * An answer whose question stands higher up, with later rows below it, belongs under that
-   * question: appended, it would read as the answer of the last one. It takes the place of
-   * the question's loading bubble or failed answer, as at the bottom. False when the question
-   * is not shown, or is the last row, where the bottom rules apply.
+   * An answer whose question is shown belongs directly under it, wherever its page placed it:
+   * appended below later exchanges it would read as the answer of the last one, and put at
+   * the top it would stand above its own question. It takes the place of the question's
+   * loading bubble or failed answer. False when the question is not shown.
    */
   private placeUnderQuestion(row: Message): boolean {
     const q = this.messages.findIndex(
       (shown) => shown.type === MessageType.question && shown.id === row.id,
     );
-    if (q < 0 || q === this.messages.length - 1) return false;
-    const next = this.messages[q + 1]!;
-    if (next === this.messages.at(-1) && next.state === MessageState.loading) return false;
+    if (q < 0) return false;
+    const next = this.messages[q + 1];
     const replaces =
-      next.type === MessageType.answer && next.id === row.id && next.state !== MessageState.succeed;
+      next?.type === MessageType.answer &&
+      next.id === row.id &&
+      next.state !== MessageState.succeed;
     this.messages.splice(q + 1, replaces ? 1 : 0, row);
     return true;
   }
@@ -464,6 +465,11 @@ export class _AIConversationState extends ActivityState {
   addToMessageListTop(row: Message): void {
     const key = duplicateKey(row);
     if (this.messageKeys.has(key)) return;
+    if (row.type === MessageType.answer && this.placeUnderQuestion(row)) {
+      this.messageKeys.add(key);
+      this.messagesRevision++;
+      return;
+    }
     this.messages.unshift(row);
     const label =
       row.type === MessageType.question && row.showTime ? labelOf(row.createTime) : null;

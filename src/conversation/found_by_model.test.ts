@@ -3,11 +3,13 @@ import {
   NOW,
   advance,
   conversation,
+  deferred,
   history,
   inTurn,
   record,
   rows,
   settle,
+  stored,
   type Conversation,
 } from '../../test/conversation_kit';
 import { HostError, type Answer } from '../../test/fake_host';
@@ -90,5 +92,38 @@ describe('a retry whose store fails above an unanswered question', () => {
     ]);
     expect(state.waiting).toBe(false);
     expect(state.inputController.text).toBe('Q2');
+  });
+});
+
+describe('a pull-down sent while only the greeting is shown, answered after a question is stored', () => {
+  it('puts the answer it brings under its question, once', async () => {
+    const store = deferred();
+    const pull = deferred();
+    let loads = 0;
+    c.service.history = () => (loads++ === 0 ? history() : pull.promise);
+    c.service.store = store.promise;
+    c.service.fetch = record({ id: 101n, question: 'Why?', answer: 'Because.' });
+    const state = await c.openChat();
+    state.inputController.text = 'Why?';
+    void state.addCustomMessage('Why?', 0n, true);
+    await settle();
+    // Nothing older than the greeting is shown, so the pull-down asks for the newest page.
+    void state.loadHistory(true);
+    await settle();
+    expect(c.requests('history')).toEqual([[0n], [0n]]);
+    store.resolve(stored(101n));
+    await settle();
+    pull.resolve(history(record({ id: 101n, question: 'Why?', answer: 'Because.' })));
+    await settle();
+    expect(rows(state)).toEqual([
+      'time -1 Jan 2, 12:00',
+      'answer -1 Hello!',
+      'question 101 Why?',
+      'answer 101 Because.',
+    ]);
+    await advance(2000);
+    expect(rows(state).filter((row) => row.startsWith('answer 101'))).toEqual([
+      'answer 101 Because.',
+    ]);
   });
 });
