@@ -718,13 +718,22 @@ export const setupArb: fc.Arbitrary<ServiceSetup> = fc.record({
 
 // The end of a visit.
 
+/**
+ * Nothing is in flight and nothing is due. Under the reload view an answer poll waits without
+ * asking, as the page's rules say, until the user reloads.
+ */
+function atRest(real: Real): boolean {
+  if (real.live().length > 0) return false;
+  return vi.getTimerCount() === 0 || real.view() === 'reload';
+}
+
 /** Answers every request the page makes as a healthy service would, until the page is still. */
 async function answerAll(model: Model, real: Real): Promise<void> {
   for (let round = 0; round < 200; round++) {
     for (const c of real.live()) {
       if (c.settled === 'open') await real.answer(model, c, { ...LATE, progress: true });
     }
-    if (real.live().length === 0 && vi.getTimerCount() === 0) return;
+    if (atRest(real)) return;
     await real.advance(model, 2_000);
   }
   throw new Error(`the page never came to rest; rows:\n${picture(real.state)}`);
@@ -734,7 +743,7 @@ async function answerAll(model: Model, real: Real): Promise<void> {
 async function letAllTimeOut(model: Model, real: Real): Promise<void> {
   for (const c of real.live()) c.settled = 'left';
   for (let round = 0; round < 200; round++) {
-    if (real.live().length === 0 && vi.getTimerCount() === 0) return;
+    if (atRest(real)) return;
     await real.advance(model, TIME_LIMIT_MS + 2_000);
     for (const c of real.live()) c.settled = 'left';
   }
@@ -756,10 +765,12 @@ export async function checkEnd(model: Model, real: Real, timeOut: boolean): Prom
   checkAll(model, real);
   const { state } = real;
   const rows = `rows:\n${picture(state)}`;
-  expect(
-    state.messages.filter((row) => row.state === MessageState.loading),
-    `a loading bubble with no poll left; ${rows}`,
-  ).toEqual([]);
+  if (real.view() !== 'reload') {
+    expect(
+      state.messages.filter((row) => row.state === MessageState.loading),
+      `a loading bubble with no poll left; ${rows}`,
+    ).toEqual([]);
+  }
   expect(state.pendingMessage?.state, 'the spinner').not.toBe(MessageState.loading);
   expect(
     real.pulls.every((pull) => pull.done),

@@ -345,11 +345,12 @@ export class _AIConversationState extends ActivityState {
         return;
       }
       const rows = Conventer.userChatRecordStringToMessageList(answer);
+      const placed = rows.filter((row) => !this.retriedAway(row, rows));
       if (olderPage) {
         // Inserted bottom-up, so the older page keeps its own order above the shown rows.
-        for (const row of [...rows].reverse()) this.addToMessageListTop(row);
+        for (const row of [...placed].reverse()) this.addToMessageListTop(row);
       } else {
-        for (const row of rows) {
+        for (const row of placed) {
           this.pendingMessage = row;
           this.addToMessageListBottom();
         }
@@ -406,6 +407,17 @@ export class _AIConversationState extends ActivityState {
     this.setState(() => {
       this.showReload = true;
     });
+  }
+
+  /**
+   * The answer of an exchange that a retry took out of the list: its question keeps its key,
+   * so it is not placed again, and its answer alone would stand under no question.
+   */
+  private retriedAway(row: Message, page: readonly Message[]): boolean {
+    if (row.type !== MessageType.answer) return false;
+    const question = page.find((q) => q.type === MessageType.question && q.id === row.id);
+    if (question === undefined || !this.messageKeys.has(duplicateKey(question))) return false;
+    return !this.messages.some((q) => q.type === MessageType.question && q.id === row.id);
   }
 
   /** The id of the topmost record shown; 0 when only rows the page made itself are there. */

@@ -127,3 +127,26 @@ describe('a pull-down sent while only the greeting is shown, answered after a qu
     ]);
   });
 });
+
+describe('a retry that was not stored, then a page that holds the exchange it took out', () => {
+  it.each([
+    { name: 'the newest page', olderPage: false },
+    { name: 'a pull-down', olderPage: true },
+  ])('brings neither its question nor its answer back with $name', async ({ olderPage }) => {
+    c.service.fetch = null;
+    const state = await c.openChat();
+    state.inputController.text = 'Why?';
+    void state.addCustomMessage('Why?', 0n, true);
+    await advance(2000);
+    expect(rows(state).at(-1)).toBe('answer/failed 101 Something went wrong');
+    c.service.store = new HostError({ code: 'offline' });
+    state.tapOnRetry(state.messages.at(-1)!);
+    await settle();
+    const shown = rows(state);
+    expect(shown).toEqual(['time -1 Jan 2, 12:00', 'answer -1 Hello!']);
+
+    c.service.history = history(record({ id: 101n, question: 'Why?', answer: 'Because.' }));
+    await state.loadHistory(olderPage);
+    expect(rows(state)).toEqual(shown);
+  });
+});
