@@ -233,6 +233,7 @@ export class Real {
   private readonly madeAt = new Map<bigint, number>();
   readonly pulls: { done: boolean }[] = [];
   callsAtDisposal = 0;
+  rowsAtDisposal: readonly Message[] = [];
 
   constructor(setup: ServiceSetup) {
     this.service = new ChatService(setup);
@@ -366,6 +367,7 @@ export class Real {
     model.disposed = true;
     this.state._unmount();
     this.callsAtDisposal = this.moduleCallCount();
+    this.rowsAtDisposal = [...this.state.messages];
   }
 }
 
@@ -452,6 +454,7 @@ export function checkAll(model: Model, real: Real): void {
   expect(protocolViolations.splice(0), 'the module broke the host contract').toEqual([]);
   if (model.disposed) {
     expect(real.moduleCallCount(), 'a disposed page made a call').toBe(real.callsAtDisposal);
+    expect(real.state.messages, 'the rows of a disposed page').toEqual(real.rowsAtDisposal);
     return;
   }
   checkRows(real.state);

@@ -11,7 +11,7 @@ import {
 } from '../../test/conversation_model';
 import { fuzzSettings, fuzzing } from '../../test/fuzz';
 
-const { numRuns, seed } = fuzzSettings(60, 1_318_042);
+const settings = fuzzSettings(100, 1_318_042);
 
 const visits: Real[] = [];
 
@@ -31,17 +31,17 @@ describe('the conversation page under a random host and service', () => {
       fc.asyncProperty(
         setupArb,
         fc.commands(commandArbs, { maxCommands: fuzzing ? 80 : 40, size: 'max' }),
-        fc.boolean(),
-        async (setup, commands, timeOut) => {
+        fc.constantFrom('the rest answered' as const, 'the rest timed out' as const),
+        async (setup, commands, end) => {
           const visit = await open(setup);
           visits.push(visit.real);
           checkAll(visit.model, visit.real);
           await fc.asyncModelRun(() => visit, commands);
-          await checkEnd(visit.model, visit.real, timeOut);
+          await checkEnd(visit.model, visit.real, end === 'the rest timed out');
           visit.real.state._unmount();
         },
       ),
-      { numRuns, seed, verbose: 0 },
+      { ...settings, verbose: 0 },
     );
   }, 600_000);
 });
