@@ -203,6 +203,9 @@ function describeOutcome(o: Outcome): string {
   }
 }
 
+// The preset list page's code, loaded once here, so that opening it takes no real time.
+await import('../src/conversation/preset_question_list');
+
 // The page on its host.
 
 export type View = 'reload' | 'chat' | 'loading';
@@ -228,6 +231,7 @@ export interface Model {
 export class Real {
   readonly host = new FakeHost();
   readonly state: _AIConversationState;
+  readonly stack: PageStack;
   readonly service: ChatService;
   private readonly tracked: TrackedCall[] = [];
   private readonly madeAt = new Map<bigint, number>();
@@ -243,6 +247,7 @@ export class Real {
     });
     this.host.on(BASE, 'get_text', (key) => TEXTS[key as string] ?? null);
     const stack = new PageStack([{ build: () => null }, { build: () => null }], () => {});
+    this.stack = stack;
     this.state = new _AIConversationState();
     this.state._mount(
       { palette: VelumiraColor._light, pageStack: stack, route: stack.top! },
@@ -638,6 +643,31 @@ class RetryCmd extends Base {
   }
 }
 
+/** The add button opens the preset list page, which is closed with a question or without. */
+class PresetListCmd extends Base {
+  constructor(readonly pick: number | null) {
+    super();
+  }
+  async act(model: Model, real: Real): Promise<void> {
+    const { state, stack } = real;
+    if (real.view() !== 'chat' || !state.showAddButton) return;
+    const below = stack.length;
+    void state.openShortCommandList();
+    await settle();
+    expect(stack.length, 'the preset list page opened').toBe(below + 1);
+    const preset =
+      this.pick === null
+        ? undefined
+        : state.shortCommands[this.pick % state.shortCommands.length]!.shortCommand;
+    const passes = preset !== undefined && !real.storing();
+    await sending(real, passes, () => stack.pop(preset));
+    if (passes) model.text = preset;
+  }
+  toString(): string {
+    return this.pick === null ? 'presetList(closed)' : `presetList(choose #${this.pick})`;
+  }
+}
+
 class PullDownCmd extends Base {
   async act(_model: Model, real: Real): Promise<void> {
     if (real.view() !== 'chat') return;
@@ -702,6 +732,10 @@ export const commandArbs: fc.Arbitrary<Cmd>[] = [
     { arbitrary: fc.constant(new SendCmd()), weight: 6 },
     { arbitrary: fc.nat(6).map((pick) => new PresetCmd(pick)), weight: 2 },
     { arbitrary: fc.nat(3).map((pick) => new RetryCmd(pick)), weight: 3 },
+    {
+      arbitrary: fc.option(fc.nat(6), { nil: null }).map((pick) => new PresetListCmd(pick)),
+      weight: 2,
+    },
     { arbitrary: fc.constant(new PullDownCmd()), weight: 2 },
     { arbitrary: fc.constant(new ReloadCmd()), weight: 3 },
     // Most visits run to their end; about one in eight is closed on the way.
