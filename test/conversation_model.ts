@@ -62,6 +62,8 @@ export interface ServiceSetup {
   readonly commandCount: number;
   /** The host pushes its page data as soon as the page is ready, as most hosts do. */
   readonly hostDataFirst: boolean;
+  /** How the host answers the calls the page does not wait for: analytics, "send_message_success". */
+  readonly sideCalls: 'answered' | 'error' | 'never';
 }
 
 function exchangeJson(e: StoredExchange): string {
@@ -246,6 +248,11 @@ export class Real {
       return Faults.hold();
     });
     this.host.on(BASE, 'get_text', (key) => TEXTS[key as string] ?? null);
+    if (setup.sideCalls !== 'answered') {
+      const fault = setup.sideCalls === 'error' ? Faults.error('offline') : Faults.never();
+      this.host.host.fault(PLUGIN, 'sensorTrackEvent', fault);
+      this.host.host.fault(CONVERSATION, 'send_message_success', fault);
+    }
     const stack = new PageStack([{ build: () => null }, { build: () => null }], () => {});
     this.stack = stack;
     this.state = new _AIConversationState();
@@ -751,6 +758,7 @@ export const setupArb: fc.Arbitrary<ServiceSetup> = fc.record({
   pageSize: fc.oneof(fc.integer({ min: 1, max: 4 }), fc.constant(20)),
   commandCount: fc.integer({ min: 1, max: 7 }),
   hostDataFirst: fc.oneof({ arbitrary: fc.constant(true), weight: 3 }, fc.constant(false)),
+  sideCalls: fc.constantFrom('answered' as const, 'error' as const, 'never' as const),
 });
 
 // The end of a visit.
