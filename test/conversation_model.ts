@@ -15,7 +15,7 @@ import { PageStack } from '../src/platform/core/page_stack';
 import { DualRing } from '../src/platform/widgets/indicators';
 import { QuillomatBasePluginPlatform } from '../src/plugin/quillomat_base_plugin_platform';
 import { Faults } from '../host/host';
-import { BASE, CONVERSATION, PATHS, PLUGIN, TEXTS, type Exchange } from './conversation_kit';
+import { BASE, CONVERSATION, PATHS, PLUGIN, hostText, type Exchange } from './fixtures';
 import { FakeHost, protocolViolations, type HeldCall } from './fake_host';
 
 /**
@@ -247,7 +247,7 @@ export class Real {
       this.madeAt.set(call.id, Date.now());
       return Faults.hold();
     });
-    this.host.on(BASE, 'get_text', (key) => TEXTS[key as string] ?? null);
+    this.host.on(BASE, 'get_text', (key) => hostText(key));
     if (setup.sideCalls !== 'answered') {
       const fault = setup.sideCalls === 'error' ? Faults.error('offline') : Faults.never();
       this.host.host.fault(PLUGIN, 'sensorTrackEvent', fault);

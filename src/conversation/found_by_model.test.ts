@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  NOW,
   advance,
   conversation,
   deferred,
-  history,
   inTurn,
-  record,
   rows,
   settle,
-  stored,
   type Conversation,
 } from '../../test/conversation_kit';
+import { GREETING, NOW, history, record, stored } from '../../test/fixtures';
 import { HostError, type Answer } from '../../test/fake_host';
 
 // Cases that the conversation's model-based test found, each kept as it was shrunk.
@@ -117,7 +114,7 @@ describe('a pull-down sent while only the greeting is shown, answered after a qu
     await settle();
     expect(rows(state)).toEqual([
       'time -1 Jan 2, 12:00',
-      'answer -1 Hello!',
+      `answer -1 ${GREETING}`,
       'question 101 Why?',
       'answer 101 Because.',
     ]);
@@ -143,7 +140,7 @@ describe('a retry that was not stored, then a page that holds the exchange it to
     state.tapOnRetry(state.messages.at(-1)!);
     await settle();
     const shown = rows(state);
-    expect(shown).toEqual(['time -1 Jan 2, 12:00', 'answer -1 Hello!']);
+    expect(shown).toEqual(['time -1 Jan 2, 12:00', `answer -1 ${GREETING}`]);
 
     c.service.history = history(record({ id: 101n, question: 'Why?', answer: 'Because.' }));
     await state.loadHistory(olderPage);
