@@ -7,17 +7,12 @@ import {
   isMethodMap,
   type MethodValue,
 } from '../src/platform/bridge/codec';
+import { HostChannels } from '../host/channels';
 
 /** The kit's own channel, which the module never uses: the echo and the report. */
 export const KIT_CHANNEL = 'com.quillomat.velumira/kit';
 
-export const Channels = {
-  base: 'com.quillomat.velumira/base',
-  me: 'com.quillomat.velumira/me',
-  conversation: 'com.quillomat.velumira/conversationLib',
-  plugin: 'quillomat_base_plugin',
-  platform: 'com.quillomat.velumira/platform',
-} as const;
+export const Channels = HostChannels;
 
 type Message = { readonly [key: string]: MethodValue };
 

@@ -3,14 +3,9 @@ import { splitRequest, type ChatService } from './chat_service';
 import { textIn, type Language } from './texts';
 import { describeError, type CallHandler, type HostAnswer, type ModuleCall } from './wire';
 
-/** The channels a host of the module serves, spelled as a host team writes them. */
-export const HostChannels = {
-  base: 'com.quillomat.velumira/base',
-  me: 'com.quillomat.velumira/me',
-  conversation: 'com.quillomat.velumira/conversationLib',
-  plugin: 'quillomat_base_plugin',
-  platform: 'com.quillomat.velumira/platform',
-} as const;
+import { HostChannels } from '../../host/channels';
+
+export { HostChannels };
 
 /** How the simulated service answers "requestNetwork". */
 export type ServiceMode = 'normal' | 'silent' | 'failing' | 'malformed' | 'error';
