@@ -1,8 +1,9 @@
 import { render, screen, waitFor } from '@testing-library/preact';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeHost, HostError, flush } from '../../test/fake_host';
 import { LocalizedText } from './localized_text';
 import { BASE } from '../../test/fixtures';
+import { logLines, logLinesStartingWith } from '../../test/log_capture';
 
 describe('LocalizedText', () => {
   it('is empty until answered, then shows the text', async () => {
@@ -47,7 +48,6 @@ describe('LocalizedText', () => {
     ['a number (a broken host)', 42n],
     ['a list (a broken host)', ['x']],
   ] as const)('blanks an earlier text on %s', async (_name, answer) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const host = new FakeHost().hold(BASE, 'get_text');
     const { rerender } = render(<LocalizedText textKey="common_reload" as="p" />);
     host.heldCalls(BASE, 'get_text')[0]!.reply('shown');
@@ -57,16 +57,13 @@ describe('LocalizedText', () => {
     await flush();
     host.heldCalls(BASE, 'get_text')[1]!.reply(answer);
     await waitFor(() => expect(el.textContent).toBe(''));
-    expect(
-      log.mock.calls.some(([line]) => String(line).startsWith('LocalizedText(common_reload) done')),
-    ).toBe(true);
+    expect(logLinesStartingWith('LocalizedText(common_reload) done')).not.toHaveLength(0);
   });
 
   it('prints the answer as it came, and "null" for no value', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     new FakeHost().on(BASE, 'get_text', null);
     render(<LocalizedText textKey="common_reload" />);
-    await waitFor(() => expect(log).toHaveBeenCalledWith('null'));
+    await waitFor(() => expect(logLines).toContain('null'));
   });
 
   it('shows service text as text, never as markup', async () => {
