@@ -1,46 +1,133 @@
 /// <reference types="vitest/config" />
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import browserslistToEsbuild from 'browserslist-to-esbuild';
 import type { Plugin } from 'vite';
+import type { OutputChunk } from 'rolldown';
 
-// The shipped page reaches nothing but the host bridge, so it opens no connection, frame or
-// plugin of its own. Sources are not pinned to 'self': under file:// and custom schemes,
-// engines disagree on what 'self' matches. The dev server leaves the policy out, since its
-// live reload needs a connection.
-const CONTENT_SECURITY_POLICY = [
-  "connect-src 'none'",
-  "frame-src 'none'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
+/**
+ * The shipped page reaches nothing but the host bridge, so it opens no connection, frame or
+ * plugin of its own. Its one script is inline and allowed by its hash alone: under file:// and
+ * custom schemes engines disagree on what 'self' or a URL source matches, while a hash matches
+ * the same in every engine and under every base URL, and no other script, inline handler or
+ * eval can run. The dev server leaves the policy out, since its live reload needs a connection
+ * and module scripts.
+ */
+function contentSecurityPolicy(scriptHashes: readonly string[]): string {
+  return [
+    `script-src ${scriptHashes.map((h) => `'${h}'`).join(' ')}`,
+    "connect-src 'none'",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
 
-function contentSecurityPolicy(): Plugin {
+// Inside an inline script the HTML parser ends the script at "</script" and changes state at
+// "<!--" and "<script"; a minified bundle has these only inside string, template or regular
+// expression literals, where "\x3C" means the same "<".
+const escapeForInlineScript = (code: string): string =>
+  code.replace(/<(?=\/?script|!--)/gi, '\\x3C');
+
+/**
+ * Folds the bundle into one classic inline script of index.html. An opaque file:// origin
+ * blocks module scripts and the CORS requests of `crossorigin` links, so the page uses
+ * neither, and it needs no second request for its code.
+ */
+function inlineClassicScript(): Plugin {
   return {
-    name: 'velumira-csp',
+    name: 'velumira-inline-script',
     apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
-        injectTo: 'head-prepend',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) throw new Error('index.html was transformed without its bundle');
+        const chunks = Object.values(bundle).filter(
+          (item): item is OutputChunk => item.type === 'chunk',
+        );
+        if (chunks.length !== 1) {
+          throw new Error(`expected one script chunk, got ${chunks.map((c) => c.fileName)}`);
+        }
+        const [entry] = chunks as [OutputChunk];
+        const tag = new RegExp(
+          `<script type="module" crossorigin src="[^"]*${entry.fileName.replace(/[.]/g, '\\.')}"></script>\\s*`,
+        );
+        if (!tag.test(html)) throw new Error(`no script tag for ${entry.fileName} in index.html`);
+        const code = escapeForInlineScript(entry.code.trim());
+        delete bundle[entry.fileName];
+        const hash = `sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}`;
+        const page = html
+          .replace(tag, '')
+          .replace(/ crossorigin(?=[ >])/g, '')
+          .replace('</body>', () => `<script>${code}</script>\n  </body>`);
+        return {
+          html: page,
+          tags: [
+            {
+              tag: 'meta',
+              attrs: {
+                'http-equiv': 'Content-Security-Policy',
+                content: contentSecurityPolicy([hash]),
+              },
+              injectTo: 'head-prepend',
+            },
+          ],
+        };
       },
-    ],
+    },
   };
 }
+
+/**
+ * Every page is in the one script, so a dynamic import would only add the preload helper and
+ * a lazy wrapper around the module; the build turns it into a static one.
+ */
+function foldLazyImports(): Plugin {
+  return {
+    name: 'velumira-fold-lazy-imports',
+    apply: 'build',
+    enforce: 'post',
+    transform(code, id) {
+      if (!/\/src\/.*\.tsx?$/.test(id)) return null;
+      const heads: string[] = [];
+      const folded = code.replace(/\bimport\(\s*(['"])([^'"]+)\1\s*\)/g, (_call, quote, path) => {
+        const name = `__folded${heads.length}`;
+        heads.push(`import * as ${name} from ${quote}${path}${quote};`);
+        return `Promise.resolve(${name})`;
+      });
+      return heads.length ? { code: `${heads.join('\n')}\n${folded}`, map: null } : null;
+    },
+  };
+}
+
+const reactStandIn = fileURLToPath(
+  new URL('./src/platform/core/react_stand_in.ts', import.meta.url),
+);
 
 // The host loads the bundle from file://, https:// or a custom scheme, so every
 // asset URL must be relative.
 export default defineConfig({
   base: './',
-  plugins: [preact(), contentSecurityPolicy()],
+  plugins: [preact({ reactAliasesEnabled: false }), foldLazyImports(), inlineClassicScript()],
+  resolve: {
+    alias: [{ find: /^(react|react-dom|preact\/compat)$/, replacement: reactStandIn }],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    target: 'es2020',
+    // The oldest engines the module runs on are declared once, in package.json's browserslist.
+    target: browserslistToEsbuild(undefined, { path: import.meta.dirname }),
     reportCompressedSize: false,
-    // Read by scripts/sizes.mjs to add up what each route loads, then removed.
-    manifest: true,
+    modulePreload: false,
+    cssCodeSplit: false,
+    rolldownOptions: {
+      output: { format: 'iife', codeSplitting: false },
+    },
   },
   test: {
     environment: 'jsdom',

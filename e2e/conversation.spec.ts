@@ -87,7 +87,7 @@ test('a long press copies a bubble, and a failed answer is retried', async ({ pa
   expect(copy.argument).toBe('Answer 2');
   await expect(page.getByRole('status').getByText('Copied')).toBeVisible();
 
-  await page.getByRole('button', { name: 'Reload' }).click();
+  await page.getByRole('button', { name: 'Retry' }).click();
   await expect(list(page).getByText('You asked: Broken?')).toBeVisible({ timeout: 10_000 });
   expect(requests(host, PATHS.store)).toEqual([[BASE_ID + 3n, 'Broken?', true]]);
   expect(
@@ -98,7 +98,7 @@ test('a long press copies a bubble, and a failed answer is retried', async ({ pa
 test('the preset question list hands its choice back to the conversation', async ({ page }) => {
   const service = new ChatService(1);
   const host = await openConversation(page, service);
-  await page.getByRole('button', { name: 'You can ask me' }).click();
+  await page.getByRole('button', { name: 'Open the preset questions' }).click();
   const chip = page.getByRole('button', { name: 'Why is my battery draining?' });
   await expect(chip).toBeVisible();
   // After the fade, so the picture shows the page alone.
@@ -191,7 +191,7 @@ test('a failed preset load shows the reload view at 320 px; its button loads aga
   service.switches.noValue = [];
   await reload.click();
   await expect(page.getByRole('textbox')).toBeVisible();
-  await page.getByRole('button', { name: 'You can ask me' }).click();
+  await page.getByRole('button', { name: 'Open the preset questions' }).click();
   await expect(page.getByRole('button', { name: 'How do I update?' })).toBeVisible();
   await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath('preset-list-320.png') });

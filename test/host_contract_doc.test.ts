@@ -23,7 +23,7 @@ function matches(pattern: RegExp): string[] {
 const documented = (name: string): boolean => contract.includes(`\`${name}\``);
 
 const keys = matches(
-  /(?:textKey=|titleKey=|hintKey=|showToast\(|notStored\(|useLocalizedText\(|'get_text', )['"]([a-z0-9_]+)['"]/g,
+  /(?:textKey=|titleKey=|hintKey=|showToast\(|notStored\(|useLocalizedText\(|useAccessibleName\(|'get_text', )['"]([a-z0-9_]+)['"]/g,
 );
 const methods = matches(
   /(?:invokeMethod\(|fireAndForget\([\w.]+, |(?<!typeof )method [!=]== )'([A-Za-z_]+)'/g,
@@ -69,10 +69,7 @@ describe('the host contract document', () => {
     expect(listed).toEqual(expect.arrayContaining(['ask_ai_entry', 'me_about_logs']));
   });
 
-  it.each(listed.filter((key) => !key.startsWith('a11y_')))(
-    'lists %s, which the pages still use',
-    (key) => {
-      expect(keys).toContain(key);
-    },
-  );
+  it.each(listed)('lists %s, which the pages still use', (key) => {
+    expect(keys).toContain(key);
+  });
 });

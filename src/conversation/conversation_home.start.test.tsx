@@ -18,11 +18,13 @@ import {
   PLUGIN,
   commands,
   history,
+  GREETING,
   record,
   type Exchange,
 } from '../../test/fixtures';
 import type { MethodValue } from '../platform/bridge/codec';
 import { keyboardVisibility } from '../platform/device/keyboard';
+import { textsChanged } from '../platform/device/texts';
 import type { _AIConversationState } from './conversation_home';
 import { renderPage } from '../../test/render_page';
 import { AIConversation } from './conversation_home';
@@ -400,4 +402,30 @@ describe('drawn page', () => {
     expect(drawn.input.at(-1)!.onSend).toBe(input.onSend);
     expect(drawn.input.at(-1)!.onOpenPresetList).toBe(input.onOpenPresetList);
   });
+});
+
+describe('a change of texts', () => {
+  it.each([
+    { name: 'a new text', answer: 'Hallo!', greeting: 'Hallo!' },
+    { name: 'a failed lookup', answer: new HostError({ code: 'busy' }), greeting: GREETING },
+    { name: 'no value', answer: null, greeting: GREETING },
+  ] satisfies { name: string; answer: Answer; greeting: string }[])(
+    'asks for the greeting again; with $name every row, the typed text and the keys stay sound',
+    async ({ answer, greeting }) => {
+      c.service.history = history(record({ id: 1n, question: 'Q1', answer: 'A1' }));
+      const state = await c.openChat();
+      state.inputController.text = 'half a quest';
+      const before = rows(state);
+      expect(before).toContain(`answer -1 ${GREETING}`);
+      c.host.on(BASE, 'get_text', (key) => (key === 'ask_ai_hi' ? answer : null));
+      textsChanged.notify();
+      await settle();
+      expect(rows(state)).toEqual(before.map((r) => r.replace(GREETING, greeting)));
+      expect(
+        c.host.callsTo(BASE, 'get_text').filter((call) => call.argument === 'ask_ai_hi'),
+      ).toHaveLength(2);
+      expect(state.inputController.text).toBe('half a quest');
+      expect(state.messageKeys.size).toBe(state.messages.length);
+    },
+  );
 });

@@ -463,6 +463,38 @@ export class _AIConversationState extends ActivityState {
     this.messagesRevision++;
   }
 
+  /** The greeting row holds a host text too, so it follows a change of language. */
+  override onTextsChanged(): void {
+    super.onTextsChanged();
+    void this.lookUpGreetingAgain();
+  }
+
+  async lookUpGreetingAgain(): Promise<void> {
+    const isGreeting = (row: Message): boolean =>
+      row.id === GREETING_ID && row.type === MessageType.answer;
+    if (!this.messages.some(isGreeting)) return;
+    let text: unknown;
+    try {
+      text = await this.whileMounted(baseChannel.invokeMethod('get_text', 'ask_ai_hi'));
+    } catch (error) {
+      log(`Could not look the greeting up again: ${String(error)}`);
+      return;
+    }
+    log(text === null ? 'null' : String(text));
+    // Without a new text the greeting keeps the one it shows.
+    if (typeof text !== 'string') return;
+    const index = this.messages.findIndex(isGreeting);
+    const old = this.messages[index];
+    if (old === undefined) return;
+    const next = new Message(text, old.type, old.state, old.id, old.createTime, old.showTime);
+    this.setState(() => {
+      this.messageKeys.delete(duplicateKey(old));
+      this.messageKeys.add(duplicateKey(next));
+      this.messages[index] = next;
+      this.messagesRevision++;
+    });
+  }
+
   addHiMessage(text: string): void {
     const oldest = this.oldestLoadedMessage?.createTime;
     // The greeting borrows the oldest record's time only when that time can be shown.

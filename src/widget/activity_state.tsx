@@ -3,6 +3,8 @@ import { cssColor, type Argb } from '../color';
 import { unfocus } from '../platform/device/focus';
 import { AppLifecycle, type LifecycleObserver } from '../platform/device/lifecycle';
 import { useViewportHeight } from '../platform/device/screen';
+import { textsChanged } from '../platform/device/texts';
+import type { Subscription } from '../platform/device/keyboard';
 import { State, type BuildContext } from '../platform/core/state';
 import styles from './activity_state.module.css';
 
@@ -30,13 +32,25 @@ export abstract class ActivityState extends State implements LifecycleObserver {
   /** A page is told when the app goes to the background and back; the base ignores both. */
   didChangeAppLifecycleState(_state: 'resumed' | 'paused'): void {}
 
+  /**
+   * The app's language or texts changed. The base draws the page again, which looks every
+   * shown key up anew; a page that keeps a host text in its own data looks that up here too.
+   */
+  onTextsChanged(): void {
+    this.setState();
+  }
+
+  private textsSubscription: Subscription | null = null;
+
   override initState(): void {
     AppLifecycle.addObserver(this);
     this.context.route.willPop = () => this.onActivityClose();
+    this.textsSubscription = textsChanged.subscribe(() => this.onTextsChanged());
   }
 
   override dispose(): void {
     AppLifecycle.removeObserver(this);
+    this.textsSubscription?.cancel();
   }
 
   build(context: BuildContext): ComponentChild {

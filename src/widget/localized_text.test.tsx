@@ -1,9 +1,12 @@
-import { render, screen, waitFor } from '@testing-library/preact';
+import { act, render, screen, waitFor } from '@testing-library/preact';
+import { memo } from 'preact/compat';
 import { describe, expect, it } from 'vitest';
 import { FakeHost, HostError, flush } from '../../test/fake_host';
-import { LocalizedText } from './localized_text';
+import { textsChanged } from '../platform/device/texts';
+import { LocalizedText, useAccessibleName } from './localized_text';
+
 import { BASE } from '../../test/fixtures';
-import { logLines, logLinesStartingWith } from '../../test/log_capture';
+import { logLines } from '../../test/log_capture';
 
 describe('LocalizedText', () => {
   it('is empty until answered, then shows the text', async () => {
@@ -42,12 +45,7 @@ describe('LocalizedText', () => {
     expect(screen.getByRole('paragraph').textContent).toBe('new');
   });
 
-  it.each([
-    ['no value', null],
-    ['a failure', new HostError({ code: 'not_implemented' })],
-    ['a number (a broken host)', 42n],
-    ['a list (a broken host)', ['x']],
-  ] as const)('blanks an earlier text on %s', async (_name, answer) => {
+  it('blanks an earlier text when the host now has none', async () => {
     const host = new FakeHost().hold(BASE, 'get_text');
     const { rerender } = render(<LocalizedText textKey="common_reload" as="p" />);
     host.heldCalls(BASE, 'get_text')[0]!.reply('shown');
@@ -55,9 +53,49 @@ describe('LocalizedText', () => {
     await waitFor(() => expect(el.textContent).toBe('shown'));
     rerender(<LocalizedText textKey="common_reload" as="p" />);
     await flush();
-    host.heldCalls(BASE, 'get_text')[1]!.reply(answer);
+    host.heldCalls(BASE, 'get_text')[1]!.reply(null);
     await waitFor(() => expect(el.textContent).toBe(''));
-    expect(logLinesStartingWith('LocalizedText(common_reload) done')).not.toHaveLength(0);
+  });
+
+  it.each([
+    ['a failure', new HostError({ code: 'not_implemented' }), 'not_implemented'],
+    ['a number (a broken host)', 42n, 'is a'],
+    ['a list (a broken host)', ['x'], 'is a'],
+  ] as const)(
+    'keeps an earlier text on %s, and prints the failure',
+    async (_name, answer, said) => {
+      const host = new FakeHost().hold(BASE, 'get_text');
+      const { rerender } = render(<LocalizedText textKey="common_reload" as="p" />);
+      host.heldCalls(BASE, 'get_text')[0]!.reply('shown');
+      const el = screen.getByRole('paragraph');
+      await waitFor(() => expect(el.textContent).toBe('shown'));
+      rerender(<LocalizedText textKey="common_reload" as="p" />);
+      await flush();
+      host.heldCalls(BASE, 'get_text')[1]!.reply(answer);
+      await waitFor(() =>
+        expect(
+          logLines.some((line) => /^LocalizedText\(common_reload\) done, error: /.test(line)),
+        ).toBe(true),
+      );
+      const failure = logLines.find((l) => l.includes('error'));
+      expect(failure).toContain(said);
+      expect(el.textContent).toBe('shown');
+    },
+  );
+
+  it('looks its text up again when the texts change, also below a view that skips redraws', async () => {
+    let language = 'en';
+    const host = new FakeHost().on(BASE, 'get_text', () => (language === 'en' ? 'Hello' : 'Hallo'));
+    const Still = memo(function Still() {
+      return <LocalizedText textKey="ask_ai_hi" as="p" />;
+    });
+    render(<Still />);
+    const el = screen.getByRole('paragraph');
+    await waitFor(() => expect(el.textContent).toBe('Hello'));
+    language = 'de';
+    act(() => textsChanged.notify());
+    await waitFor(() => expect(el.textContent).toBe('Hallo'));
+    expect(host.callsTo(BASE, 'get_text')).toHaveLength(2);
   });
 
   it('prints the answer as it came, and "null" for no value', async () => {
@@ -71,5 +109,25 @@ describe('LocalizedText', () => {
     const { container } = render(<LocalizedText textKey="common_reload" as="p" />);
     await waitFor(() => expect(container.textContent).toBe('<img src=x onerror=alert(1)>'));
     expect(container.querySelector('img')).toBeNull();
+  });
+});
+
+describe('useAccessibleName', () => {
+  function Named(props: { readonly textKey: string }) {
+    const name = useAccessibleName(props.textKey, 'Send', props);
+    return <button type="button" aria-label={name} />;
+  }
+
+  it.each([
+    ["the host's text", 'Senden', 'Senden'],
+    ['English when the host has no value', null, 'Send'],
+    ['English when the host does not know the key', new HostError({ code: 'not_found' }), 'Send'],
+    ['English for an empty text', '', 'Send'],
+  ] as const)('names a control with %s', async (_name, answer, shown) => {
+    const host = new FakeHost().on(BASE, 'get_text', answer);
+    render(<Named textKey="a11y_send" />);
+    await flush();
+    expect(host.callsTo(BASE, 'get_text').map((c) => c.argument)).toEqual(['a11y_send']);
+    await waitFor(() => expect(screen.getByRole('button').getAttribute('aria-label')).toBe(shown));
   });
 });

@@ -4,6 +4,7 @@ import { describeType } from '../platform/bridge/codec';
 import { errorText } from '../platform/bridge/bridge';
 import { baseChannel } from '../plugin/channels';
 import { log } from '../platform/core/log';
+import { useTextsGeneration } from '../platform/device/texts';
 
 export interface LocalizedTextProps {
   readonly textKey: string;
@@ -24,14 +25,16 @@ interface Lookup {
 }
 
 /**
- * The host's text for `textKey`, looked up again whenever `drawing` changes. Pass the view's
- * props object: it is new exactly when the parent draws the view again, so an answer that
- * re-renders the view does not start another lookup. While a newer lookup is on its way the
- * earlier text stays, and only the newest answer counts; no text, a failure or an answer that
- * is not a text gives "".
+ * The host's text for `textKey`, looked up again whenever `drawing` changes and whenever the
+ * host says the texts changed. Pass the view's props object: it is new exactly when the parent
+ * draws the view again, so an answer that re-renders the view does not start another lookup.
+ * While a newer lookup is on its way the earlier text stays, and only the newest answer counts.
+ * No value gives ""; a failure, or an answer that is not a text, keeps the text shown before
+ * (a flaky host must not blank a label) and is printed.
  */
 export function useLocalizedText(textKey: string, drawing: object): string {
   const [lookup, setLookup] = useState<Lookup>({ done: false, text: '' });
+  const generation = useTextsGeneration();
 
   useLayoutEffect(() => {
     // Cleared when the element is drawn again: only the newest lookup may show its answer.
@@ -45,33 +48,41 @@ export function useLocalizedText(textKey: string, drawing: object): string {
       (answer) => {
         log(answer === null ? 'null' : String(answer));
         if (!alive) return;
-        let next: Lookup;
-        if (typeof answer === 'string') next = { done: true, text: answer };
-        else if (answer === null) next = { done: true, text: '' };
-        else {
-          // The host broke its contract; a blank text keeps the page alive.
-          next = {
-            done: true,
-            text: '',
-            error: `TypeError: the text for "${textKey}" is a ${describeType(answer)}, not a text`,
-          };
+        if (typeof answer === 'string' || answer === null) {
+          const next = { done: true, text: answer ?? '' };
+          logState(textKey, next);
+          setLookup(next);
+        } else {
+          // The host broke its contract; the page keeps what it showed.
+          fail(`TypeError: the text for "${textKey}" is a ${describeType(answer)}, not a text`);
         }
-        logState(textKey, next);
-        setLookup(next);
       },
       (error: unknown) => {
-        if (!alive) return;
-        const next = { done: true, text: '', error: errorText(error) };
-        logState(textKey, next);
-        setLookup(next);
+        if (alive) fail(errorText(error));
       },
     );
+    const fail = (error: string): void =>
+      setLookup((previous) => {
+        const next = { done: true, text: previous.text, error };
+        logState(textKey, next);
+        return next;
+      });
     return () => {
       alive = false;
     };
-  }, [drawing, textKey]);
+  }, [drawing, textKey, generation]);
 
   return lookup.text;
+}
+
+/**
+ * The accessible name of a control without visible text, in the user's language: the host's
+ * text for the optional key `textKey`, or `english` while the host has none (no value, an empty
+ * text, a key it does not know). Looked up when `drawing` (the caller's props) is new and when
+ * texts change, as `useLocalizedText` is.
+ */
+export function useAccessibleName(textKey: string, english: string, drawing: object): string {
+  return useLocalizedText(textKey, drawing) || english;
 }
 
 /**

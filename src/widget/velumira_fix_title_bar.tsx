@@ -1,10 +1,9 @@
 import type { ComponentChild } from 'preact';
-import { memo } from 'preact/compat';
 import { useEffect } from 'preact/hooks';
 import { Images } from '../images';
 import { usePageStack, usePalette } from '../platform/core/contexts';
 import { setSystemUIOverlayStyle } from '../platform/device/system_ui';
-import { LocalizedText } from './localized_text';
+import { LocalizedText, useAccessibleName } from './localized_text';
 import styles from './velumira_fix_title_bar.module.css';
 import { quicksand } from './text_style';
 
@@ -13,30 +12,20 @@ export interface VelumiraFixTitleBarProps {
 }
 
 /**
- * The standard title bar: the back icon and a centred title. Drawn again only when its
- * key changes, so a page's rebuilds (a keystroke) do not ask the host for the title anew.
+ * The standard title bar: the back icon and a centred title. Every drawing of the page asks
+ * the host for the title again, so a failed or late first answer is mended by the next one.
  */
-export const VelumiraFixTitleBar = memo(function VelumiraFixTitleBar({
-  titleKey,
-}: VelumiraFixTitleBarProps): ComponentChild {
+export function VelumiraFixTitleBar(props: VelumiraFixTitleBarProps): ComponentChild {
   const palette = usePalette();
-  const stack = usePageStack();
   useEffect(() => setSystemUIOverlayStyle({ statusBarIconBrightness: 'dark' }), []);
   return (
     <header class={styles.bar}>
       <div class={styles.toolbar}>
-        <button
-          type="button"
-          class={styles.back}
-          aria-label="Back"
-          onClick={() => void stack.back()}
-        >
-          <img src={Images.backNav} alt="" width={56} height={56} class={styles.backIcon} />
-        </button>
+        <BackButton drawing={props} />
         <h1 class={styles.title}>
           {/* A host text of any length stays inside the bar. */}
           <LocalizedText
-            textKey={titleKey}
+            textKey={props.titleKey}
             maxLines={2}
             style={{ ...quicksand(16, 700, palette.textPrimary), overflowWrap: 'anywhere' }}
           />
@@ -44,4 +33,15 @@ export const VelumiraFixTitleBar = memo(function VelumiraFixTitleBar({
       </div>
     </header>
   );
-});
+}
+
+/** Its own view, so that the answer for its name redraws the button and not the title. */
+function BackButton({ drawing }: { readonly drawing: object }): ComponentChild {
+  const stack = usePageStack();
+  const name = useAccessibleName('a11y_back', 'Back', drawing);
+  return (
+    <button type="button" class={styles.back} aria-label={name} onClick={() => void stack.back()}>
+      <img src={Images.backNav} alt="" width={56} height={56} class={styles.backIcon} />
+    </button>
+  );
+}

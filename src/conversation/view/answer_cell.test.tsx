@@ -67,6 +67,24 @@ describe('AnswerCell', () => {
     expect(copyCalls()).toEqual(['set_clipboard Six metres.', 'get_text ask_ai_copied']);
   });
 
+  it.each([
+    ['no value', null, 'Retry'],
+    ['a text', 'Erneut fragen', 'Erneut fragen'],
+  ])('names the retry button from a11y_retry, given %s', async (_name, text, name) => {
+    host.on(Channels.base, 'get_text', (key) => (key === 'a11y_retry' ? text : null));
+    render(<AnswerCell message={answer('Busy', MessageState.failed)} onRetry={vi.fn()} />);
+    await flush();
+    expect(screen.getByRole('button').getAttribute('aria-label')).toBe(name);
+  });
+
+  it("says a long press copies a shown answer, in the user's words", async () => {
+    render(<AnswerCell message={answer('Fine', MessageState.succeed)} onRetry={vi.fn()} />);
+    await flush();
+    expect(screen.getByText('Fine').closest('[tabindex]')?.getAttribute('title')).toBe(
+      'text:a11y_copy',
+    );
+  });
+
   it('when failed shows the error text, copies nothing, and retries that very row', async () => {
     const onRetry = vi.fn();
     const failed = answer('The service is busy.', MessageState.failed, 42n);
@@ -78,7 +96,7 @@ describe('AnswerCell', () => {
     expect(copyCalls()).toEqual([]);
     expect(onRetry).not.toHaveBeenCalled();
 
-    const retry = await screen.findByRole('button', { name: 'text:common_reload' });
+    const retry = await screen.findByRole('button', { name: 'text:a11y_retry' });
     expect(retry.querySelector('img')?.getAttribute('src')).toBe('images/icon_retry.png');
     fireEvent.click(retry);
     expect(onRetry).toHaveBeenCalledTimes(1);

@@ -6,7 +6,7 @@ import { ImageLogicalSize, Images } from '../../images';
 import { usePalette } from '../../platform/core/contexts';
 import { ThreeBounce } from '../../platform/widgets/indicators';
 import { useLongPress } from '../../platform/widgets/long_press';
-import { LocalizedText } from '../../widget/localized_text';
+import { useAccessibleName } from '../../widget/localized_text';
 import { MessageState, type Message } from '../model/message';
 import { copyRowText } from './question_cell';
 import bubble from './bubble_text.module.css';
@@ -40,8 +40,10 @@ function LoadingAnswer(): ComponentChild {
   );
 }
 
-function SucceededAnswer({ message }: { readonly message: Message }): ComponentChild {
+function SucceededAnswer(props: { readonly message: Message }): ComponentChild {
+  const { message } = props;
   const palette = usePalette();
+  const copyName = useAccessibleName('a11y_copy', 'Copy', props);
   const copy = useCallback(() => copyRowText(message), [message]);
   const press = useLongPress(copy);
   return (
@@ -50,6 +52,7 @@ function SucceededAnswer({ message }: { readonly message: Message }): ComponentC
         class={`${styles.bubble} ${styles.copyable}`}
         style={{ background: cssColor(palette.answerBubble) }}
         tabIndex={0}
+        title={copyName}
         {...press}
       >
         <span class={bubble.text} dir="auto" style={{ color: cssColor(palette.textPrimary) }}>
@@ -60,8 +63,10 @@ function SucceededAnswer({ message }: { readonly message: Message }): ComponentC
   );
 }
 
-function FailedAnswer({ message, onRetry }: AnswerCellProps): ComponentChild {
+function FailedAnswer(props: AnswerCellProps): ComponentChild {
+  const { message, onRetry } = props;
   const palette = usePalette();
+  const retryName = useAccessibleName('a11y_retry', 'Retry', props);
   const icon = ImageLogicalSize.retry;
   return (
     <div class={`${styles.row} ${styles.trailingRetry}`}>
@@ -70,11 +75,13 @@ function FailedAnswer({ message, onRetry }: AnswerCellProps): ComponentChild {
           {message.content}
         </span>
       </div>
-      <button type="button" class={styles.retry} onClick={() => onRetry(message)}>
+      <button
+        type="button"
+        class={styles.retry}
+        aria-label={retryName}
+        onClick={() => onRetry(message)}
+      >
         <img src={Images.retry} alt="" width={icon.width} height={icon.height} />
-        <span class="visually-hidden">
-          <LocalizedText textKey="common_reload" />
-        </span>
       </button>
     </div>
   );

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeHost, HostError, flush, type Answer } from '../../../test/fake_host';
 import { HOST_TEXTS_EN } from '../../../test/fixtures';
 import { Images } from '../../images';
@@ -77,7 +77,7 @@ function control() {
 }
 
 const ADD = {
-  name: TEXTS.ask_ai_pre_question_title!,
+  name: 'Open the preset questions',
   image: Images.askAiAdd,
   disabled: false,
   spinner: false,
@@ -117,6 +117,18 @@ describe('CustomInput control', () => {
     },
   );
 
+  it.each([
+    { text: '', key: 'a11y_add', name: 'Die Fragenliste öffnen' },
+    { text: 'Hi', key: 'a11y_send', name: 'Senden' },
+  ])("names the $key control in the host's words", async ({ text, key, name }) => {
+    TEXTS[key] = name;
+    onTestFinished(() => void delete TEXTS[key]);
+    renderBar({ text, ...pageFlags(text, false) });
+    await flush();
+    expect(control().name).toBe(name);
+    expect(textLookups(key)).toBeGreaterThan(0);
+  });
+
   it('a pending loading answer is no question being stored: no spinner', () => {
     const loadingAnswer = new Message('', MessageType.answer, MessageState.loading, 0n, 0n, false);
     renderBar({ text: 'Hi', pendingMessage: loadingAnswer });
@@ -127,9 +139,7 @@ describe('CustomInput control', () => {
   it('the add button opens the preset list', async () => {
     const { props } = renderBar();
 
-    await userEvent.click(
-      await screen.findByRole('button', { name: TEXTS.ask_ai_pre_question_title! }),
-    );
+    await userEvent.click(await screen.findByRole('button', { name: 'Open the preset questions' }));
 
     expect(props.onOpenPresetList).toHaveBeenCalledTimes(1);
     expect(props.onSend).not.toHaveBeenCalled();
@@ -394,7 +404,11 @@ describe('CustomInput hint', () => {
   it('asks once per drawing of the bar and keeps the earlier hint while asking again', async () => {
     host.hold(Channels.base, 'get_text');
     const { field, redraw } = renderBar({ text: 'Hi' });
-    const lookups = () => host.heldCalls(Channels.base, 'get_text');
+    // The send button's name is looked up beside the hint; only the hint's lookups count here.
+    const lookups = () =>
+      host
+        .heldCalls(Channels.base, 'get_text')
+        .filter((c) => c.argument === 'ask_ai_input_default');
     expect(lookups()).toHaveLength(1);
 
     lookups()[0]!.reply('First hint');

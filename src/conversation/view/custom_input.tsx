@@ -13,7 +13,7 @@ import type {
 } from '../../platform/core/text_editing_controller';
 import { MessageState, MessageType, type Message } from '../model/message';
 import styles from './custom_input.module.css';
-import { useLocalizedText } from '../../widget/localized_text';
+import { useAccessibleName, useLocalizedText } from '../../widget/localized_text';
 
 export interface CustomInputProps {
   readonly onSend: (content: string, id: bigint, fromInputBar: boolean) => void;
@@ -45,6 +45,7 @@ export const CustomInput = memo(function CustomInput(props: CustomInputProps): C
   const { inputController, waiting, replyAwaited, pendingMessage, onSend } = props;
   const palette = usePalette();
   const hint = useLocalizedText(props.hintKey, props);
+  const sendName = useAccessibleName('a11y_send', 'Send', props);
 
   const send = (): void => {
     const text = inputController.text;
@@ -81,7 +82,7 @@ export const CustomInput = memo(function CustomInput(props: CustomInputProps): C
       <button
         type="button"
         class={styles.control}
-        aria-label="Send"
+        aria-label={sendName}
         aria-disabled={waiting ? 'true' : undefined}
         onMouseDown={keepFocus}
         onClick={send}
@@ -114,15 +115,11 @@ interface AddButtonProps {
 }
 
 const AddButton = memo(function AddButton({ onTap, drawing }: AddButtonProps): ComponentChild {
-  const title = useLocalizedText('ask_ai_pre_question_title', drawing);
+  // Named for what it does; the preset card's title names the card, not this button.
+  const name = useAccessibleName('a11y_add', 'Open the preset questions', drawing);
   const size = ImageLogicalSize.askAiAdd;
   return (
-    <button
-      type="button"
-      class={styles.control}
-      aria-label={title || 'Preset questions'}
-      onClick={() => onTap()}
-    >
+    <button type="button" class={styles.control} aria-label={name} onClick={() => onTap()}>
       <img src={Images.askAiAdd} alt="" width={size.width} height={size.height} />
     </button>
   );

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeHost, flush, HostError } from '../../../test/fake_host';
 import { cssColor, VelumiraColor } from '../../color';
 import { Channels } from '../../plugin/channels';
-import { logLines } from '../../../test/log_capture';
+import { logLinesStartingWith } from '../../../test/log_capture';
 import { Message, MessageState, MessageType } from '../model/message';
 import { QuestionCell } from './question_cell';
 import { PLATFORM } from '../../../test/fixtures';
@@ -28,11 +28,24 @@ function domColor(argb: number): string {
   return probe.style.color;
 }
 
+/** What the cell asked of the host, beside the lookup of the bubble's own copy hint. */
 function hostCalls(): string[] {
-  return host.calls.map((call) => `${call.method} ${String(call.argument)}`);
+  return host.calls
+    .filter((call) => call.argument !== 'a11y_copy')
+    .map((call) => `${call.method} ${String(call.argument)}`);
 }
 
 describe('QuestionCell', () => {
+  it.each([
+    ['the host text', 'text:a11y_copy'],
+    ['English without one', 'Copy'],
+  ])('says a long press copies it, with %s', async (_name, said) => {
+    if (said === 'Copy') host.on(Channels.base, 'get_text', null);
+    render(<QuestionCell message={question('Why?')} />);
+    await flush();
+    expect(screen.getByText('Why?').closest('[tabindex]')?.getAttribute('title')).toBe(said);
+  });
+
   it('shows the question in the surface colour on a theme-coloured bubble', () => {
     render(<QuestionCell message={question('How tall is a giraffe?')} />);
     const text = screen.getByText('How tall is a giraffe?');
@@ -66,7 +79,7 @@ describe('QuestionCell', () => {
       await flush();
 
       expect(hostCalls()).toEqual(['set_clipboard Copy me', 'get_text ask_ai_copied']);
-      expect(host.calls[0]?.channel).toBe(PLATFORM);
+      expect(host.calls.find((c) => c.method === 'set_clipboard')?.channel).toBe(PLATFORM);
     },
   );
 
@@ -114,9 +127,7 @@ describe('QuestionCell', () => {
 
       expect(hostCalls()).toEqual(calls);
       expect(writeText).toHaveBeenCalledWith('Refused');
-      expect(
-        logLines.filter((line) => line.includes('Refused') || line.includes('copy')),
-      ).toHaveLength(lines);
+      expect(logLinesStartingWith('Could not copy')).toHaveLength(lines);
     },
   );
 });

@@ -7,6 +7,7 @@ import { setClipboardText } from '../../platform/device/clipboard';
 import { usePalette } from '../../platform/core/contexts';
 import { useLongPress } from '../../platform/widgets/long_press';
 import { log } from '../../platform/core/log';
+import { useAccessibleName } from '../../widget/localized_text';
 import type { Message } from '../model/message';
 import bubble from './bubble_text.module.css';
 import styles from './question_cell.module.css';
@@ -25,10 +26,11 @@ export function copyRowText(row: Message): void {
 }
 
 /** The user's question: a bubble at the right edge whose text a long press copies. */
-export const QuestionCell = memo(function QuestionCell({
-  message,
-}: QuestionCellProps): ComponentChild {
+export const QuestionCell = memo(function QuestionCell(props: QuestionCellProps): ComponentChild {
+  const { message } = props;
   const palette = usePalette();
+  // The bubble is the copy control: its name is its text, and this says what a long press does.
+  const copyName = useAccessibleName('a11y_copy', 'Copy', props);
   const copy = useCallback(() => copyRowText(message), [message]);
   const press = useLongPress(copy);
   return (
@@ -37,6 +39,7 @@ export const QuestionCell = memo(function QuestionCell({
         class={styles.bubble}
         style={{ background: cssColor(palette.themeColor) }}
         tabIndex={0}
+        title={copyName}
         {...press}
       >
         <span class={bubble.text} dir="auto" style={{ color: cssColor(palette.surface) }}>

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, flush } from '../../../test/fake_host';
 import { listenToHostPlatform } from './host_platform';
 import { keyboardVisibility } from './keyboard';
+import { textsChanged } from './texts';
 import { PageStack } from '../core/page_stack';
 import { PLATFORM } from '../../../test/fixtures';
 
@@ -32,6 +33,17 @@ describe('platform calls from the host', () => {
     subscription.cancel();
     expect(seen).toEqual([true, false]);
     expect(refused).toMatchObject({ error: { code: 'invalid_argument' } });
+  });
+
+  it('passes on a change of texts, answered with null', async () => {
+    const host = new FakeHost();
+    listenToHostPlatform(new PageStack([page], vi.fn()));
+    const heard = vi.fn();
+    const subscription = textsChanged.subscribe(heard);
+    const before = textsChanged.generation;
+    expect(await host.call(PLATFORM, 'texts_changed')).toMatchObject({ result: null });
+    subscription.cancel();
+    expect([heard.mock.calls.length, textsChanged.generation - before]).toEqual([1, 1]);
   });
 
   it('answers an unknown method as not implemented', async () => {

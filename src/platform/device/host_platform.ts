@@ -1,9 +1,10 @@
 import { PlatformError, NOT_IMPLEMENTED } from '../bridge/platform_error';
 import { keyboardVisibility } from './keyboard';
+import { textsChanged } from './texts';
 import type { PageStack } from '../core/page_stack';
 import { platformChannel } from '../bridge/platform_channel';
 
-/** Answers the host's platform calls: the back gesture and keyboard reports. */
+/** Answers the host's platform calls: the back gesture, keyboard reports and text changes. */
 export function listenToHostPlatform(stack: PageStack): void {
   platformChannel.setMethodCallHandler(({ method, argument }) => {
     if (method === 'back') {
@@ -16,6 +17,10 @@ export function listenToHostPlatform(stack: PageStack): void {
         throw new PlatformError('invalid_argument', 'keyboard_visibility takes a boolean');
       }
       keyboardVisibility.setFromHost(argument);
+      return null;
+    }
+    if (method === 'texts_changed') {
+      textsChanged.notify();
       return null;
     }
     throw new PlatformError(NOT_IMPLEMENTED, `no platform method ${method}`);

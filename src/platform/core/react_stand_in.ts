@@ -1,0 +1,63 @@
+/**
+ * What the module and its list library take from React, on Preact alone. The build and the
+ * tests resolve `react`, `react-dom` and `preact/compat` here: the whole compatibility layer
+ * costs about 2 KB gzip before the first frame, for a few hooks, `memo` and the React ways of
+ * naming events and marking elements, which is all the module uses of it.
+ */
+import { createElement, options, type ComponentChild, type FunctionComponent } from 'preact';
+
+export { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+
+// Touch, composition and beforeinput events have no `on…` property on elements in every
+// engine, so Preact would listen for "TouchStart" or "CompositionEnd"; React's prop names
+// mean the lower-case events.
+const LOWER_CASE_EVENTS = /^on(Ani|Tra|Tou|BeforeInp|Compo)/;
+// React libraries and tools tell elements by this mark.
+const REACT_ELEMENT = Symbol.for('react.element');
+const previousVNodeHook = options.vnode;
+options.vnode = (vnode) => {
+  if (typeof vnode.type === 'string') {
+    const props = vnode.props as Record<string, unknown>;
+    for (const name of Object.keys(props)) {
+      if (!LOWER_CASE_EVENTS.test(name)) continue;
+      props[name.toLowerCase()] = props[name];
+      delete props[name];
+    }
+  }
+  (vnode as { $$typeof?: symbol }).$$typeof = REACT_ELEMENT;
+  previousVNodeHook?.(vnode);
+};
+
+/** Preact draws in its own order anyway; the list library only needs its update to run. */
+export function flushSync<A, R>(fn: (argument?: A) => R, argument?: A): R {
+  return fn(argument);
+}
+
+type Props = Record<string, unknown>;
+
+function shallowDiffers(a: Props, b: Props): boolean {
+  for (const key in a) if (!(key in b)) return true;
+  for (const key in b) if (a[key] !== b[key]) return true;
+  return false;
+}
+
+interface MemoInstance<P> {
+  props: P;
+  shouldComponentUpdate?: (next: P) => boolean;
+}
+
+/** A view that draws again only when a prop changed, or when `equal` says the props differ. */
+export function memo<P extends object>(
+  component: FunctionComponent<P>,
+  equal?: (previous: P, next: P) => boolean,
+): FunctionComponent<P> {
+  function shouldUpdate(this: MemoInstance<P>, next: P): boolean {
+    return equal ? !equal(this.props, next) : shallowDiffers(this.props as Props, next as Props);
+  }
+  function Memoed(this: MemoInstance<P>, props: P): ComponentChild {
+    this.shouldComponentUpdate = shouldUpdate;
+    return createElement(component, props);
+  }
+  Memoed.displayName = `Memo(${component.displayName ?? component.name})`;
+  return Memoed;
+}
