@@ -8,6 +8,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist',
+      'dist-kit',
       'dev-dist',
       '.webkit-host',
       'node_modules',
