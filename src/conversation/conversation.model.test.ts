@@ -18,7 +18,6 @@ const visits: Real[] = [];
 beforeEach(() => {
   vi.useFakeTimers({ now: START_MS });
   // Every history load prints the greeting text it got.
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {

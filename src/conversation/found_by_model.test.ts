@@ -17,7 +17,6 @@ let c: Conversation;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Number(NOW) * 1000 });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   c = conversation();
 });
 
