@@ -149,6 +149,8 @@ export class _AIConversationState extends ActivityState {
    * this is how it tells a change of rows from a rebuild for a keystroke.
    */
   messagesRevision = 0;
+  /** While a page is placed: the index of the first shown question of each record id. */
+  private questionIndex: Map<bigint, number> | null = null;
 
   override initState(): void {
     super.initState();
@@ -365,6 +367,7 @@ export class _AIConversationState extends ActivityState {
         void CommonUtil.showToast('ask_ai_wrong_server');
         this.requestIdle = true;
         this.offerReloadIfEmpty(olderPage);
+        if (!olderPage) this.failUnansweredQuestion();
         return;
       }
       const rows = Conventer.userChatRecordStringToMessageList(answer);
@@ -373,11 +376,12 @@ export class _AIConversationState extends ActivityState {
       if (rows.length > LONG_PAGE_ROWS) {
         await this.whileMounted(new Promise<void>((resolve) => this.runLater(0, resolve)));
       }
+      const placed = this.withoutRetriedAway(rows);
       if (olderPage) {
         // Inserted bottom-up, so the older page keeps its own order above the shown rows.
-        for (const row of [...rows].reverse()) this.addToMessageListTop(row);
+        for (const row of [...placed].reverse()) this.addToMessageListTop(row);
       } else {
-        this.addPageToMessageListBottom(rows);
+        this.addPageToMessageListBottom(placed);
       }
       const first = rows[0];
       const last = rows.at(-1);
@@ -406,8 +410,21 @@ export class _AIConversationState extends ActivityState {
       this.requestIdle = true;
       void CommonUtil.showToast('ask_ai_wrong_server');
       this.offerReloadIfEmpty(olderPage);
+      if (!olderPage) this.failUnansweredQuestion();
     }
   };
+
+  /**
+   * A list that ends with a question nobody is still fetching the answer of (the newest page
+   * that would have brought it failed, or a retry took the rows below it out and was not
+   * stored) would refuse every send for good; the question gets a failed answer instead,
+   * whose retry sends it again.
+   */
+  private failUnansweredQuestion(): void {
+    const last = this.messages.at(-1);
+    if (last?.type !== MessageType.question) return;
+    this.putFailedAnswer(this.messages.length, 0, last.id);
+  }
 
   /**
    * A newest page that failed while nothing is shown would leave the page on its loading ring
@@ -417,6 +434,29 @@ export class _AIConversationState extends ActivityState {
     if (olderPage || this.messages.length > 0) return;
     this.setState(() => {
       this.showReload = true;
+    });
+  }
+
+  /**
+   * The page less the answers of exchanges that a retry took out of the list: their question
+   * keeps its key, so it is not placed again, and its answer alone would stand under no
+   * question. One pass over the page and at most one over the shown rows, so a page of
+   * thousands of rows is not searched once per row.
+   */
+  private withoutRetriedAway(page: readonly Message[]): Message[] {
+    const questions = new Map<bigint, Message>();
+    for (const row of page) {
+      if (row.type === MessageType.question && !questions.has(row.id)) questions.set(row.id, row);
+    }
+    let shownQuestions: Set<bigint> | null = null;
+    return page.filter((row) => {
+      if (row.type !== MessageType.answer) return true;
+      const question = questions.get(row.id);
+      if (question === undefined || !this.messageKeys.has(duplicateKey(question))) return true;
+      shownQuestions ??= new Set(
+        this.messages.filter((q) => q.type === MessageType.question).map((q) => q.id),
+      );
+      return shownQuestions.has(row.id);
     });
   }
 
@@ -441,20 +481,35 @@ export class _AIConversationState extends ActivityState {
    * thousands of rows then costs one revision, so the list renews its keys once.
    */
   private addPageToMessageListBottom(rows: readonly Message[]): void {
+    // Each answer looks for its question; on a long page a search per answer would cost the
+    // square of its length, so the batch keeps the first question of each id by index.
+    const index = new Map<bigint, number>();
+    this.messages.forEach((row, i) => {
+      if (row.type === MessageType.question && !index.has(row.id)) index.set(row.id, i);
+    });
+    this.questionIndex = index;
     let placed = false;
-    for (const row of rows) {
-      this.pendingMessage = row;
-      if (!this.placeAtBottom(row)) continue;
-      this.pendingMessage = null;
-      placed = true;
+    try {
+      for (const row of rows) {
+        this.pendingMessage = row;
+        if (!this.placeAtBottom(row)) continue;
+        this.pendingMessage = null;
+        placed = true;
+      }
+    } finally {
+      this.questionIndex = null;
+      if (placed) this.messagesRevision++;
     }
-    if (placed) this.messagesRevision++;
   }
 
   /** Puts `row` at the bottom unless its key is known; whether it was placed. */
   private placeAtBottom(row: Message): boolean {
     const key = duplicateKey(row);
     if (this.messageKeys.has(key)) return false;
+    if (row.type === MessageType.answer && this.placeUnderQuestion(row)) {
+      this.messageKeys.add(key);
+      return true;
+    }
     const messages = this.messages;
     const last = messages[messages.length - 1];
     // An answer takes the loading bubble's place, whichever question the bubble waited for.
@@ -466,14 +521,52 @@ export class _AIConversationState extends ActivityState {
       messages.pop();
     }
     if (row.type === MessageType.question && row.showTime) this.addTimeMessage(row.createTime);
+    const index = this.questionIndex;
+    if (index !== null && row.type === MessageType.question && !index.has(row.id)) {
+      index.set(row.id, messages.length);
+    }
     messages.push(row);
     this.messageKeys.add(key);
     return true;
   }
 
+  /**
+   * An answer whose question is shown belongs directly under it, wherever its page placed it:
+   * appended below later exchanges it would read as the answer of the last one, and put at
+   * the top it would stand above its own question. It takes the place of the question's
+   * loading bubble or failed answer. False when the question is not shown.
+   */
+  private placeUnderQuestion(row: Message): boolean {
+    const q = this.firstQuestionIndex(row.id);
+    if (q < 0) return false;
+    const next = this.messages[q + 1];
+    const replaces =
+      next?.type === MessageType.answer &&
+      next.id === row.id &&
+      next.state !== MessageState.succeed;
+    // Rows after a row put in between move down, so the batch's index no longer holds.
+    if (!replaces && q + 1 < this.messages.length) this.questionIndex = null;
+    this.messages.splice(q + 1, replaces ? 1 : 0, row);
+    return true;
+  }
+
+  /** The index of the first shown question with record id `id`, or -1. */
+  private firstQuestionIndex(id: bigint): number {
+    const index = this.questionIndex;
+    if (index === null) {
+      return this.messages.findIndex((row) => row.type === MessageType.question && row.id === id);
+    }
+    return index.get(id) ?? -1;
+  }
+
   addToMessageListTop(row: Message): void {
     const key = duplicateKey(row);
     if (this.messageKeys.has(key)) return;
+    if (row.type === MessageType.answer && this.placeUnderQuestion(row)) {
+      this.messageKeys.add(key);
+      this.messagesRevision++;
+      return;
+    }
     this.messages.unshift(row);
     const label =
       row.type === MessageType.question && row.showTime ? labelOf(row.createTime) : null;
@@ -583,6 +676,7 @@ export class _AIConversationState extends ActivityState {
       });
       void CommonUtil.showToast(toastKey);
       if (fromInputBar) trackEvent(this.nativeHelper, AnalyticsEvents.clickSendMessage(false));
+      this.failUnansweredQuestion();
     };
     try {
       const answer = await this.whileMounted(() =>
@@ -718,9 +812,14 @@ export class _AIConversationState extends ActivityState {
   private failLoadingAnswer(id: bigint): void {
     const index = this.loadingAnswerIndex(id);
     if (index < 0) return;
+    this.putFailedAnswer(index, 1, id);
+  }
+
+  /** Puts the failed answer of question `id` at `index`, in place of `replaced` rows. */
+  private putFailedAnswer(index: number, replaced: number, id: bigint): void {
     const failed = new Message('', MessageType.answer, MessageState.failed, id, 0n, false);
     this.setState(() => {
-      this.messages[index] = failed;
+      this.messages.splice(index, replaced, failed);
       this.messagesRevision++;
     });
     void this.whileMounted(() => baseChannel.invokeMethod('get_text', 'ask_ai_wrong'))

@@ -21,7 +21,6 @@ let host: FakeHost;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   host = new FakeHost();
   host.on(Channels.base, 'get_text', (key) => `text:${String(key)}`);
 });
