@@ -196,12 +196,25 @@ function keepEndOnResize(
   onRect: (rect: { width: number; height: number }) => void,
 ): void | (() => void) {
   return observeElementRect(instance, (rect) => {
-    // Read before the new size is taken in: at its end in the size it had.
     const before = instance.scrollRect?.height;
-    const wasAtEnd = before !== undefined && instance.isAtEnd();
+    const lost = before === undefined ? 0 : before - rect.height;
+    // By the time an observer hears of a resize the element already has its new size, and so
+    // has the end it reports: a list at its end in the old size is `lost` short of the new one.
+    const wasAtEnd =
+      lost > 0 && distanceFromEnd(instance) - lost <= instance.options.scrollEndThreshold;
     onRect(rect);
-    if (wasAtEnd && rect.height < before) instance.scrollToEnd();
+    if (wasAtEnd) instance.scrollToEnd();
   });
+}
+
+/**
+ * How far the element is from its end now: read from the element, not the library's offset,
+ * which a scroll the library has not heard of yet would leave behind.
+ */
+function distanceFromEnd(instance: Virtualizer<HTMLElement, HTMLDivElement>): number {
+  const element = instance.scrollElement;
+  if (!element) return instance.getDistanceFromEnd();
+  return element.scrollHeight - element.clientHeight - element.scrollTop;
 }
 
 /** What the page's scroll controller sees of the list. */
