@@ -317,12 +317,17 @@ function resizableScroller(initialHeight: number) {
     maxOffset: () => maxTop(scroller()),
     /** The user scrolls to `offset`. */
     scrollTo: (offset: number) => scrollTo.call(scroller(), { top: offset }),
-    /** The scroller takes `next` as its height, then its observers hear of it. */
-    resize(next: number): void {
+    /**
+     * The scroller takes `next` as its height, then its observers hear of it. A layout in
+     * between may have pulled the offset back by `pulledBack`; its scroll event comes after.
+     */
+    resize(next: number, pulledBack = 0): void {
       height = next;
+      top = Math.min(top, maxTop(scroller())) - pulledBack;
       for (const { callback, target } of observed) {
         if (target === scroller()) callback([], {} as ResizeObserver);
       }
+      if (pulledBack > 0) scroller().dispatchEvent(new Event('scroll'));
     },
   };
 }
@@ -332,22 +337,34 @@ describe('MessageList at its end', () => {
     { name: 'the keyboard takes the space', from: 860, to: 480, start: 'end', distance: 0 },
     { name: 'the field grows by three lines', from: 480, to: 420, start: 'end', distance: 0 },
     { name: 'a few pixels less', from: 600, to: 597, start: 'end', distance: 0 },
+    {
+      name: 'the field grows as its control shrinks, the offset pulled back in between',
+      from: 480,
+      to: 422,
+      start: 'end',
+      pulledBack: 2,
+      distance: 0,
+    },
     { name: 'scrolled up, it keeps its place', from: 860, to: 480, start: 'up', distance: 580 },
     { name: 'the space grows: nothing to keep', from: 480, to: 860, start: 'end', distance: 0 },
-  ] satisfies { name: string; from: number; to: number; start: 'end' | 'up'; distance: number }[])(
-    '$name: $distance px from the end',
-    async ({ from, to, start, distance }) => {
-      const layout = resizableScroller(from);
-      render(<MessageList {...props({ messages: exchange(40) })} />);
-      await flush();
-      layout.scrollTo(start === 'end' ? 1e6 : layout.maxOffset() - 200);
-      await flush();
-      expect(layout.distanceFromEnd()).toBe(start === 'end' ? 0 : 200);
+  ] satisfies {
+    name: string;
+    from: number;
+    to: number;
+    start: 'end' | 'up';
+    pulledBack?: number;
+    distance: number;
+  }[])('$name: $distance px from the end', async ({ from, to, start, pulledBack, distance }) => {
+    const layout = resizableScroller(from);
+    render(<MessageList {...props({ messages: exchange(40) })} />);
+    await flush();
+    layout.scrollTo(start === 'end' ? 1e6 : layout.maxOffset() - 200);
+    await flush();
+    expect(layout.distanceFromEnd()).toBe(start === 'end' ? 0 : 200);
 
-      layout.resize(to);
-      await flush();
+    layout.resize(to, pulledBack);
+    await flush();
 
-      expect(layout.distanceFromEnd()).toBe(distance);
-    },
-  );
+    expect(layout.distanceFromEnd()).toBe(distance);
+  });
 });

@@ -195,25 +195,31 @@ function keepEndOnResize(
   instance: Virtualizer<HTMLElement, HTMLDivElement>,
   onRect: (rect: { width: number; height: number }) => void,
 ): void | (() => void) {
-  return observeElementRect(instance, (rect) => {
+  const element = instance.scrollElement;
+  const threshold = instance.options.scrollEndThreshold;
+  // Judged when the list was last seen, not when the observer runs: by then the element has
+  // its new size, and a layout forced in between (the bar's control swapped as the field
+  // grows) may already have pulled the offset back by the pixels it briefly gained.
+  let atEnd = false;
+  const see = (): void => {
+    if (element) atEnd = distanceFromEnd(element) <= threshold;
+  };
+  const stop = observeElementRect(instance, (rect) => {
     const before = instance.scrollRect?.height;
-    const lost = before === undefined ? 0 : before - rect.height;
-    // By the time an observer hears of a resize the element already has its new size, and so
-    // has the end it reports: a list at its end in the old size is `lost` short of the new one.
-    const wasAtEnd =
-      lost > 0 && distanceFromEnd(instance) - lost <= instance.options.scrollEndThreshold;
+    const wasAtEnd = atEnd;
     onRect(rect);
-    if (wasAtEnd) instance.scrollToEnd();
+    if (wasAtEnd && before !== undefined && rect.height < before) instance.scrollToEnd();
+    see();
   });
+  element?.addEventListener('scroll', see, { passive: true });
+  return () => {
+    stop?.();
+    element?.removeEventListener('scroll', see);
+  };
 }
 
-/**
- * How far the element is from its end now: read from the element, not the library's offset,
- * which a scroll the library has not heard of yet would leave behind.
- */
-function distanceFromEnd(instance: Virtualizer<HTMLElement, HTMLDivElement>): number {
-  const element = instance.scrollElement;
-  if (!element) return instance.getDistanceFromEnd();
+/** How far the element is from its end, as the user sees it. */
+function distanceFromEnd(element: HTMLElement): number {
   return element.scrollHeight - element.clientHeight - element.scrollTop;
 }
 
