@@ -8,6 +8,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist',
+      'dist-kit',
       'dev-dist',
       '.webkit-host',
       'node_modules',
@@ -37,5 +38,45 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}'],
     ...compat.configs['flat/recommended'],
     settings: { lintAllEsApis: true },
+  },
+  {
+    // The platform is what a toolkit and a host platform would give: it depends on no part of
+    // the module built on it. Its tests may still drive the module's pages and test helpers.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // Each of the platform's files sits one folder below it.
+              group: ['../../*', '../../../*', '../../../../*'],
+              message: 'The platform imports nothing from outside src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The page and the browser are reached through the platform's device and bridge code (and
+    // the entry), so that the rest of the module can be driven without them.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/platform/device/**',
+      'src/platform/bridge/**',
+      'src/main.tsx',
+      'src/**/*.test.{ts,tsx}',
+    ],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'self', 'globalThis', 'top', 'parent', 'frames'].map((name) => ({
+          name,
+          message: 'Reach the page through src/platform/device or src/platform/bridge.',
+        })),
+      ],
+    },
   },
 );

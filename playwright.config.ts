@@ -41,10 +41,18 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `node e2e/serve.mjs`,
-    env: { PORT: String(port) },
-    url: `http://127.0.0.1:${port}/index.html`,
-    reuseExistingServer: false,
-  },
+  webServer: [
+    {
+      command: `node e2e/serve.mjs`,
+      env: { PORT: String(port) },
+      url: `http://127.0.0.1:${port}/index.html`,
+      reuseExistingServer: false,
+    },
+    {
+      // The development host as `npm start` serves it, one port up; e2e/dev_host.spec.ts.
+      command: `npx vite --host 127.0.0.1 --port ${port + 1} --strictPort`,
+      url: `http://127.0.0.1:${port + 1}/dev/`,
+      reuseExistingServer: false,
+    },
+  ],
 });

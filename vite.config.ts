@@ -6,6 +6,7 @@ import preact from '@preact/preset-vite';
 import browserslistToEsbuild from 'browserslist-to-esbuild';
 import type { Plugin } from 'vite';
 import type { OutputChunk } from 'rolldown';
+import { devHostAddress } from './dev/address.ts';
 
 /**
  * The shipped page reaches nothing but the host bridge, so it opens no connection, frame or
@@ -113,10 +114,18 @@ const reactStandIn = fileURLToPath(
 // asset URL must be relative.
 export default defineConfig({
   base: './',
-  plugins: [preact({ reactAliasesEnabled: false }), foldLazyImports(), inlineClassicScript()],
+  plugins: [
+    preact({ reactAliasesEnabled: false }),
+    foldLazyImports(),
+    inlineClassicScript(),
+    devHostAddress(),
+  ],
   resolve: {
     alias: [{ find: /^(react|react-dom|preact\/compat)$/, replacement: reactStandIn }],
   },
+  // The development host's own imports (Ajv) are found at start, so that its first load
+  // does not reload the page halfway.
+  optimizeDeps: { entries: ['index.html', 'dev/index.html'] },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -136,6 +145,7 @@ export default defineConfig({
       'test/**/*.test.{ts,tsx}',
       'dev/**/*.test.{ts,tsx}',
       'host/**/*.test.{ts,tsx}',
+      'kit/**/*.test.{ts,tsx}',
     ],
     setupFiles: ['test/setup.ts'],
     server: { deps: { inline: ['@tanstack/react-virtual'] } },

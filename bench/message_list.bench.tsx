@@ -4,6 +4,7 @@ import { afterAll, beforeAll, bench, describe, vi } from 'vitest';
 import { FakeHost } from '../test/fake_host';
 import { BASE } from '../test/fixtures';
 import { fakeListLayout } from '../test/list_layout';
+import { captureLog, releaseLog } from '../test/log_capture';
 import { MessageList, type MessageListProps } from '../src/conversation/view/message_list';
 import { KRVChatShortCommand } from '../src/conversation/model/chat_short_command';
 import { Message, MessageState, MessageType } from '../src/conversation/model/message';
@@ -42,12 +43,15 @@ function listProps(messages: Message[]): MessageListProps {
 }
 
 beforeAll(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  captureLog();
   new FakeHost().on(BASE, 'get_text', 'text');
   fakeListLayout(VIEW_HEIGHT, (index) => 64 + 19 * (index % 10));
 });
 
-afterAll(() => vi.restoreAllMocks());
+afterAll(() => {
+  releaseLog();
+  vi.restoreAllMocks();
+});
 
 describe.each([2_000, 10_000])('MessageList with %i rows', (length) => {
   const messages = conversation(length);

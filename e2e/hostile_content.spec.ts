@@ -120,8 +120,9 @@ for (const { name, text } of PAYLOADS) {
     expect(copy.argument).toBe(text);
     expect(await overflowing(page, '[data-index] [tabindex="0"]')).toEqual([]);
 
-    // Presets: the full list page shows the payload as a chip; tapping it asks it as typed.
-    await page.getByRole('button', { name: `ask_ai_pre_question_title|${text}` }).click();
+    // Presets: the add button, named by the host, opens the full list page with the payload as a
+    // chip; tapping it asks it as typed.
+    await page.getByRole('button', { name: `a11y_add|${text}` }).click();
     const chip = page.getByRole('button').filter({ hasText: 'A plain question' });
     await expect(chip).toBeVisible();
     expect(await shownTexts(page)).toContain(text);

@@ -1,9 +1,11 @@
-// Serves the built bundle on 127.0.0.1 for the browser tests. Only files under dist/.
+// Serves the built bundle on 127.0.0.1 for the browser tests: dist/, and the conformance
+// page's dist-kit/ below /kit/. Only files under those two.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 
-const root = resolve('dist');
+const moduleRoot = resolve('dist');
+const kitRoot = resolve('dist-kit');
 const port = Number(process.env.PORT ?? 4873);
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -16,9 +18,14 @@ const types = {
 };
 
 createServer(async (req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+  let path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+  let root = moduleRoot;
+  if (path.startsWith('/kit/')) {
+    root = kitRoot;
+    path = path.slice('/kit'.length);
+  }
   const file = normalize(join(root, path === '/' ? 'index.html' : path));
-  if (!file.startsWith(root)) {
+  if (file !== root && !file.startsWith(root + sep)) {
     res.writeHead(403).end();
     return;
   }
@@ -29,4 +36,6 @@ createServer(async (req, res) => {
   } catch {
     res.writeHead(404).end('not found');
   }
-}).listen(port, '127.0.0.1', () => console.log(`serving dist/ on http://127.0.0.1:${port}`));
+}).listen(port, '127.0.0.1', () =>
+  console.log(`serving dist/ and dist-kit/ on http://127.0.0.1:${port}`),
+);

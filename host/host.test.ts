@@ -238,6 +238,17 @@ describe('faults', () => {
     await expect(bridge.invoke(BASE, 'get_text', 'ask_ai_hi')).resolves.toEqual([2n ** 53n, -3n]);
   });
 
+  it('still answers when rounding takes an integer past 64 bits, with the double it became', async () => {
+    const { host, bridge } = pair();
+    host
+      .handle(BASE, 'get_text', () => [2n ** 63n - 1n, -(2n ** 63n)])
+      .fault(BASE, 'get_text', Faults.roundIntegers());
+    await expect(bridge.invoke(BASE, 'get_text', 'ask_ai_hi')).resolves.toEqual([
+      2 ** 63,
+      -(2n ** 63n),
+    ]);
+  });
+
   it('leaves a call unanswered when its handler says NO_REPLY', async () => {
     const { host, sent, fromModule, ready } = alone();
     host.handle(BASE, 'get_text', () => NO_REPLY);

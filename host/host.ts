@@ -612,13 +612,20 @@ export class BridgeHost {
   }
 }
 
+const INT64_MAX = 2n ** 63n - 1n;
 const PLATFORM = 'com.quillomat.velumira/platform';
 const CONVERSATION = 'com.quillomat.velumira/conversationLib';
 const ME = 'com.quillomat.velumira/me';
 const PLUGIN = 'quillomat_base_plugin';
 
 function rounded(value: MethodValue): MethodValue {
-  if (typeof value === 'bigint') return BigInt(Number(value));
+  if (typeof value === 'bigint') {
+    // 2^63-1 rounds to 2^63, which no integer of 64 bits holds: a plain writer then writes
+    // the double that it read, and so does this.
+    const double = Number(value);
+    const back = BigInt(double);
+    return back > INT64_MAX ? double : back;
+  }
   if (Array.isArray(value)) return value.map((item: MethodValue) => rounded(item));
   if (isMethodMap(value)) {
     return Object.fromEntries(Object.entries(value).map(([k, item]) => [k, rounded(item)]));

@@ -31,3 +31,4 @@ export {
 } from './contract';
 export { FrameLink, moduleUrl, type FrameLinkOptions, type ModuleTarget } from './frame';
 export { hostObjectScript, receiveScript } from './script';
+export { HostChannels } from './channels';

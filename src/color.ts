@@ -1,5 +1,15 @@
-/** A colour as a 32-bit ARGB value, alpha in the highest byte. */
-export type Argb = number;
+import { withOpacity, type Argb } from './platform/core/argb';
+import { setPaletteFallback } from './platform/core/contexts';
+
+// The colour helpers live in the platform, which its widgets need without the system's palette.
+export { cssColor, withOpacity, type Argb } from './platform/core/argb';
+
+// Names the palette type that the platform's palette scope and build contexts carry.
+declare module './platform/core/contexts' {
+  interface PaletteRegister {
+    readonly palette: VelumiraColor;
+  }
+}
 
 /** The module's palette: eleven colour roles, each an ARGB value. */
 export class VelumiraColor {
@@ -40,21 +50,5 @@ export class VelumiraColor {
   }
 }
 
-/**
- * The colour at opacity `p` (0 to 1): the alpha byte becomes 255 × p rounded half away
- * from zero; red, green and blue stay.
- */
-export function withOpacity(argb: Argb, p: number): Argb {
-  const alpha = Math.round(255 * Math.min(1, Math.max(0, p)));
-  return ((alpha << 24) | (argb & 0xffffff)) >>> 0;
-}
-
-/** The CSS form of an ARGB colour. */
-export function cssColor(argb: Argb): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  if (a === 0xff) return `rgb(${r} ${g} ${b})`;
-  return `rgb(${r} ${g} ${b} / ${+(a / 255).toFixed(4)})`;
-}
+// The module has one palette, so a view drawn outside any palette scope reads it too.
+setPaletteFallback(() => VelumiraColor._light);

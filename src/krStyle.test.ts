@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { VelumiraColor } from './color';
 import {
   ColorExtension,
@@ -9,6 +9,7 @@ import {
   type RunStyle,
   type TextRun,
 } from './krStyle';
+import { logLines } from '../test/log_capture';
 
 const THEME = 0xff0a0b0c;
 
@@ -58,12 +59,6 @@ function styled(text: string | undefined, style: RunStyle = {}): Shown {
 }
 
 const el = (attributes: string, inner: string) => `<krstyle${attributes}>${inner}</krstyle>`;
-
-let log: MockInstance<typeof console.log>;
-
-beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 
 describe('getTextSpan', () => {
   it.each([
@@ -245,16 +240,16 @@ describe('getTextSpan', () => {
     '$name',
     ({ text, runs, lines }) => {
       expect(getTextSpan(text, palette()).map(shown)).toEqual(runs);
-      expect(log).toHaveBeenCalledTimes(lines);
+      expect(logLines).toHaveLength(lines);
     },
   );
 
   it('prints the parsed colour, and the parser failure, as one line each', () => {
     getTextSpan(el(' color="#12ab34"', 'a') + el(' color=#fff', 'b'), palette());
 
-    expect(log.mock.calls).toEqual([
-      [expect.stringMatching(/#12ab34.*0xff12ab34/)],
-      [expect.stringMatching(/^[^\n]*\S[^\n]*$/)],
+    expect(logLines).toEqual([
+      expect.stringMatching(/#12ab34.*0xff12ab34/),
+      expect.stringMatching(/^[^\n]*\S[^\n]*$/),
     ]);
   });
 

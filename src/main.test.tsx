@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { initialRoutes, loadStartPage, routeTable } from './main';
+import { logLines } from '../test/log_capture';
 
 describe('start routes', () => {
   const page = () => null;
@@ -22,9 +23,8 @@ describe('start routes', () => {
   });
 
   it('opens the default page alone when the page code cannot be loaded', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const broken = { '/conversation': () => Promise.reject(new Error('missing chunk')) };
     expect(initialRoutes(await loadStartPage('/conversation', broken))).toHaveLength(1);
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(logLines).toHaveLength(1);
   });
 });

@@ -5,11 +5,10 @@ import { FakeHost } from './fake_host';
 
 /**
  * The host a conversation cell is drawn against on its own: a long press runs on fake timers,
- * the console stays quiet, and every text names its key, so a test sees which one was asked.
+ * and every text names its key, so a test sees which one was asked.
  */
 export function cellHost(): FakeHost {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   return new FakeHost().on(Channels.base, 'get_text', (key) => `text:${String(key)}`);
 }
 

@@ -195,8 +195,6 @@ export function conversationPerTest(): Conversation {
   let current: Conversation | undefined;
   beforeEach(() => {
     vi.useFakeTimers({ now: Number(NOW) * 1000 });
-    // The text lookups of the title bar and the reload view print their answers.
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     current = conversation();
   });
   afterEach(() => current?.close());

@@ -2,9 +2,13 @@ import { cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { resetPlatform } from './platform_reset';
 import { protocolViolations } from './fake_host';
+import { captureLog, releaseLog } from './log_capture';
 
 // Each test builds its own fake host; the shared plugin instance must bind to that one.
-beforeEach(() => resetPlatform());
+beforeEach(() => {
+  resetPlatform();
+  captureLog();
+});
 
 afterEach(() => {
   const violations = protocolViolations.splice(0);
@@ -12,6 +16,7 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  releaseLog();
   // Whatever a test checks, the module must have kept to the wire protocol and the contract.
   expect(
     violations,

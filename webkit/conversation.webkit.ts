@@ -1,7 +1,6 @@
-import type { WebDriver } from 'selenium-webdriver';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_ID, CONVERSATION, PLUGIN, exchange } from '../e2e/chat_service';
-import { ModuleView, WebKitHost, find, startSession } from './driver';
+import { describe, expect, it } from 'vitest';
+import { BASE_ID, CONVERSATION, PLUGIN, exchange } from '../test/fixtures';
+import { find, webkitSession } from './driver';
 import type { ServiceSetup } from './harness_api';
 
 const PLATFORM = 'com.quillomat.velumira/platform';
@@ -17,54 +16,39 @@ const AT_END_SHOWING = `
   return atEnd && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;`;
 
 describe('the conversation in WebKit', () => {
-  let driver: WebDriver;
-  let host: WebKitHost;
-  let view: ModuleView;
-
-  beforeAll(async () => {
-    driver = await startSession();
-    host = new WebKitHost(driver);
-    view = new ModuleView(driver);
-  });
-  afterAll(async () => {
-    await driver?.quit();
-  });
-  // A scenario that passes with an error thrown in the page still hides a fault of this engine.
-  afterEach(async () => {
-    expect(await host.pageErrors()).toEqual([]);
-  });
+  const w = webkitSession();
 
   async function openConversation(setup: Partial<ServiceSetup>): Promise<void> {
-    await host.open('/conversation', setup);
-    await host.waitForCall(PLUGIN, 'requestNetwork');
-    await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
-    await view.find(find.textbox());
+    await w.host.open('/conversation', setup);
+    await w.host.waitForCall(PLUGIN, 'requestNetwork');
+    await w.host.call(CONVERSATION, 'fetch_data', { userId: '42' });
+    await w.view.find(find.textbox());
   }
 
   it('a typed question is stored and its answer shows at the end of the list', async () => {
     await openConversation({ count: 3n });
-    await view.find(find.inList('Answer 3'));
-    expect((await host.callsTo(PLUGIN, 'sensorTrackEvent'))[0]?.argument).toEqual([
+    await w.view.find(find.inList('Answer 3'));
+    expect((await w.host.callsTo(PLUGIN, 'sensorTrackEvent'))[0]?.argument).toEqual([
       1n,
       'VM_AI对话页',
       {},
     ]);
 
-    await view.type(find.textbox(), 'Will it rain?');
-    await view.click(find.button('Send'));
-    await view.find(find.inList('You asked: Will it rain?'));
-    expect(await host.requests('@post:chat/record')).toEqual([[0n, 'Will it rain?', true]]);
-    expect(await host.requests('@get:chat/record')).toEqual([[BASE_ID + 4n], [BASE_ID + 4n]]);
-    expect(await view.value(find.textbox())).toBe('');
-    await view.until('the answer shows at the end of the list', () =>
-      view.evaluate<boolean>(find.list(), AT_END_SHOWING, 'You asked: Will it rain?'),
+    await w.view.type(find.textbox(), 'Will it rain?');
+    await w.view.click(find.button('Send'));
+    await w.view.find(find.inList('You asked: Will it rain?'));
+    expect(await w.host.requests('@post:chat/record')).toEqual([[0n, 'Will it rain?', true]]);
+    expect(await w.host.requests('@get:chat/record')).toEqual([[BASE_ID + 4n], [BASE_ID + 4n]]);
+    expect(await w.view.value(find.textbox())).toBe('');
+    await w.view.until('the answer shows at the end of the list', () =>
+      w.view.evaluate<boolean>(find.list(), AT_END_SHOWING, 'You asked: Will it rain?'),
     );
-    expect(await host.callsTo(CONVERSATION, 'send_message_success')).toHaveLength(1);
+    expect(await w.host.callsTo(CONVERSATION, 'send_message_success')).toHaveLength(1);
 
-    await host.call(PLATFORM, 'back');
-    await host.waitForCall(PLATFORM, 'leave_module');
-    expect(await host.callsTo(CONVERSATION, 'close_page')).toHaveLength(1);
-    expect((await host.callsTo(PLUGIN, 'sensorTrackEvent')).at(-1)?.argument).toEqual([
+    await w.host.call(PLATFORM, 'back');
+    await w.host.waitForCall(PLATFORM, 'leave_module');
+    expect(await w.host.callsTo(CONVERSATION, 'close_page')).toHaveLength(1);
+    expect((await w.host.callsTo(PLUGIN, 'sensorTrackEvent')).at(-1)?.argument).toEqual([
       2n,
       'ExitAskAI',
       { talkingTimes: 1n },
@@ -80,15 +64,15 @@ describe('the conversation in WebKit', () => {
     });
 
     // The press rests longer than the page's long-press time, as a finger would.
-    await view.longPress(find.inList('Answer 2'), 800);
-    const copy = await host.waitForCall(PLATFORM, 'set_clipboard');
+    await w.view.longPress(find.inList('Answer 2'), 800);
+    const copy = await w.host.waitForCall(PLATFORM, 'set_clipboard');
     expect(copy.argument).toBe('Answer 2');
-    await view.find(find.status('Copied'));
+    await w.view.find(find.status('Copied'));
 
-    await view.click(find.button('Reload'));
-    await view.find(find.inList('You asked: Broken?'));
-    expect(await host.requests('@post:chat/record')).toEqual([[BASE_ID + 3n, 'Broken?', true]]);
-    const events = (await host.callsTo(PLUGIN, 'sensorTrackEvent')).map(
+    await w.view.click(find.button('Retry'));
+    await w.view.find(find.inList('You asked: Broken?'));
+    expect(await w.host.requests('@post:chat/record')).toEqual([[BASE_ID + 3n, 'Broken?', true]]);
+    const events = (await w.host.callsTo(PLUGIN, 'sensorTrackEvent')).map(
       (c) => (c.argument as unknown[])[1],
     );
     expect(events).toContain('ClickRetryIcon');

@@ -1,13 +1,13 @@
 import { Builder, By, until, type WebDriver, type WebElement } from 'selenium-webdriver';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import {
   decodeText,
   encodeValue,
   isMethodMap,
   type MethodValue,
 } from '../src/platform/bridge/codec';
-import type { HostCall } from '../e2e/scripted_host';
-import { PLUGIN } from '../e2e/chat_service';
+import type { ModuleCall as HostCall } from '../host/host';
+import { PLUGIN } from '../test/fixtures';
 import {
   HARNESS_GLOBAL,
   type CallOutcome,
@@ -225,4 +225,36 @@ export class ModuleView {
     await this.driver.switchTo().defaultContent();
     await this.driver.switchTo().frame(await this.driver.findElement(By.css('iframe')));
   }
+}
+
+/**
+ * One WebKit session for the scenarios of a file: started before the first, ended after the
+ * last. Each scenario fails when the page threw, since a scenario that passes with an error
+ * thrown in the page still hides a fault of this engine.
+ */
+export function webkitSession(): { readonly host: WebKitHost; readonly view: ModuleView } {
+  let driver: WebDriver | undefined;
+  let session: { host: WebKitHost; view: ModuleView } | undefined;
+  beforeAll(async () => {
+    driver = await startSession();
+    session = { host: new WebKitHost(driver), view: new ModuleView(driver) };
+  });
+  afterAll(async () => {
+    await driver?.quit();
+  });
+  afterEach(async () => {
+    expect(await started().host.pageErrors()).toEqual([]);
+  });
+  const started = (): { host: WebKitHost; view: ModuleView } => {
+    if (!session) throw new Error('the WebKit session has not started');
+    return session;
+  };
+  return {
+    get host() {
+      return started().host;
+    },
+    get view() {
+      return started().view;
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import type { StoredExchange } from '../e2e/chat_service';
+import type { StoredExchange } from '../test/fixtures';
 
 /**
  * What the embedding page offers the WebDriver tests on `window.velumiraHarness`. Only texts

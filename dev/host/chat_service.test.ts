@@ -114,6 +114,22 @@ describe('storing and answering', () => {
     expect(ask(service, '@get:chat/record', id as bigint)).toMatchObject({ errorMsg: false });
   });
 
+  it('fails every answer, retries too, while answers come back failed', () => {
+    const { service, advance } = serviceAt();
+    service.failAnswers = true;
+    const { id } = ask(service, '@post:chat/record', 0n, 'How do I pair it?', false);
+    advance(ANSWER_DELAY_MS);
+    expect(ask(service, '@get:chat/record', id as bigint)).toMatchObject({ errorMsg: true });
+    ask(service, '@post:chat/record', id as bigint, 'How do I pair it?', false);
+    advance(ANSWER_DELAY_MS);
+    expect(ask(service, '@get:chat/record', id as bigint)).toMatchObject({ errorMsg: true });
+
+    service.failAnswers = false;
+    ask(service, '@post:chat/record', id as bigint, 'How do I pair it?', false);
+    advance(ANSWER_DELAY_MS);
+    expect(ask(service, '@get:chat/record', id as bigint)).toMatchObject({ errorMsg: false });
+  });
+
   it('lists the preset questions', () => {
     const { service } = serviceAt();
     const commands = ask(service, '@get:chat/short_command', 0n).commands;

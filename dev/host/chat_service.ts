@@ -63,6 +63,8 @@ export interface ChatServiceOptions {
 export class ChatService {
   private readonly now: () => number;
   private readonly answerDelayMs: number;
+  /** Every answer to a question stored from now on comes back failed, retries included. */
+  failAnswers = false;
   /** Sorted by id, oldest first. */
   private readonly exchanges: Exchange[] = [];
 
@@ -145,7 +147,7 @@ export class ChatService {
     exchange.answerAt = now + this.answerDelayMs;
     exchange.stores += 1;
     // A question about failing fails once, so that its retry can be tried out.
-    exchange.errorMsg = /fail/i.test(question) && exchange.stores === 1;
+    exchange.errorMsg = this.failAnswers || (/fail/i.test(question) && exchange.stores === 1);
     exchange.answerText = exchange.errorMsg
       ? `Sorry, I could not answer “${question}” this time. Tap retry to ask again.`
       : cannedAnswer(question);

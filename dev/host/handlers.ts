@@ -1,16 +1,11 @@
 import { encodeValue, isMethodMap, type MethodValue } from '../../src/platform/bridge/codec';
 import { splitRequest, type ChatService } from './chat_service';
-import { textFor } from './texts';
+import { textIn, type Language } from './texts';
 import { describeError, type CallHandler, type HostAnswer, type ModuleCall } from './wire';
 
-/** The channels a host of the module serves, spelled as a host team writes them. */
-export const HostChannels = {
-  base: 'com.quillomat.velumira/base',
-  me: 'com.quillomat.velumira/me',
-  conversation: 'com.quillomat.velumira/conversationLib',
-  plugin: 'quillomat_base_plugin',
-  platform: 'com.quillomat.velumira/platform',
-} as const;
+import { HostChannels } from '../../host/channels';
+
+export { HostChannels };
 
 /** How the simulated service answers "requestNetwork". */
 export type ServiceMode = 'normal' | 'silent' | 'failing' | 'malformed' | 'error';
@@ -23,6 +18,16 @@ export interface ServiceSwitches {
 
 export const SLOW_DELAY_MS = 3000;
 
+/** How the host answers "get_text": a text, no value, or an error reply. */
+export type TextMode = 'answers' | 'null' | 'error';
+
+export interface TextSwitches {
+  readonly language: Language;
+  readonly mode: TextMode;
+}
+
+const ENGLISH_TEXTS: TextSwitches = { language: 'en', mode: 'answers' };
+
 /** A change of the status bar; a field the module left out is `undefined`. */
 export interface StatusBarChange {
   readonly color?: bigint;
@@ -33,6 +38,8 @@ export interface StatusBarChange {
 export interface HostSide {
   readonly service: () => ChatService;
   readonly switches: () => ServiceSwitches;
+  /** The language and the text lookups' failure; English texts without it. */
+  readonly texts?: () => TextSwitches;
   readonly sleep: (ms: number) => Promise<void>;
   readonly leaveModule: () => void;
   readonly setStatusBar: (change: StatusBarChange) => void;
@@ -62,7 +69,12 @@ export function createHostHandler(host: HostSide): CallHandler {
 
   const table: Readonly<Record<string, Readonly<Record<string, MethodHandler>>>> = {
     [HostChannels.base]: {
-      get_text: (call) => answer(textFor(call.argument)),
+      get_text: (call) => {
+        const { language, mode } = host.texts?.() ?? ENGLISH_TEXTS;
+        if (mode === 'null') return NO_VALUE;
+        if (mode === 'error') return failure('text_unavailable', 'the dev host failed this lookup');
+        return answer(textIn(language, call.argument));
+      },
     },
     [HostChannels.me]: {
       goto_webView: action('goto_webView', true),

@@ -12,7 +12,7 @@ export function prettyValue(value: unknown, indent = ''): string {
     return Number.isInteger(value) ? value.toFixed(1) : String(value);
   }
   if (typeof value === 'boolean') return String(value);
-  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'string') return shortText(value);
   const inner = `${indent}  `;
   if (Array.isArray(value)) {
     if (value.length === 0) return '[]';
@@ -26,6 +26,15 @@ export function prettyValue(value: unknown, indent = ''): string {
     return `{\n${items.join(',\n')}\n${indent}}`;
   }
   return String(value);
+}
+
+/** Texts longer than this show their start and their length, so a 1 MB text stays readable. */
+export const LONG_TEXT = 400;
+
+/** A text as a JSON literal; a long one cut, with its whole length in UTF-16 units. */
+export function shortText(text: string): string {
+  if (text.length <= LONG_TEXT) return JSON.stringify(text);
+  return `${JSON.stringify(text.slice(0, LONG_TEXT))}… (${text.length} characters)`;
 }
 
 /** A one-line description of a bridge message for the log's head line. */
@@ -131,7 +140,11 @@ export class LogPanel {
       : broken
         ? `${summarize(traffic.value)} (breaks the contract)`
         : summarize(traffic.value);
-    const body = [traffic.value === undefined ? traffic.text : prettyValue(traffic.value)];
+    const raw =
+      traffic.text.length > LONG_TEXT
+        ? `${traffic.text.slice(0, LONG_TEXT)}… (${traffic.text.length} characters)`
+        : traffic.text;
+    const body = [traffic.value === undefined ? raw : prettyValue(traffic.value)];
     if (broken) body.push(`against docs/schema:\n${traffic.violations?.join('\n') ?? ''}`);
     const inner = embeddedJson(traffic.value);
     if (inner !== undefined) body.push(`its JSON text, decoded:\n${prettyValue(inner)}`);

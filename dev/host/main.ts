@@ -7,19 +7,29 @@ import {
   type ServiceMode,
   type ServiceSwitches,
   type StatusBarChange,
+  type TextMode,
+  type TextSwitches,
 } from './handlers';
+import { TEXT_TABLES, type Language } from './texts';
 import { EventList, LogPanel } from './log';
 import { describeError, HostWire } from './wire';
+import { isMethodMap } from '../../src/platform/bridge/codec';
 
 const ROUTES = ['/conversation', '/me/supportAndHelp', '/'] as const;
 const WIDTHS = [320, 390, 430] as const;
 const FRAME_HEIGHT = 800;
 const KEYBOARD_HEIGHT = 300;
+/** What the page adds around the phone's screen: its padding, the bezel, the status bar. */
+const PHONE_CHROME = 2 * 12 + 2 * 10 + 25;
+const MIN_SCREEN_HEIGHT = 360;
 /** How long after `ready` the host pushes the page's data, as a real host would after its own load. */
 const FETCH_DATA_DELAY_MS = 500;
 const CLIPBOARD_TIMEOUT_MS = 1500;
 
 const moduleUrl = new URL('../index.html', window.location.href);
+/** The conformance page, served from kit/ by the same server, loaded in the module's place. */
+const kitUrl = new URL('../kit/index.html', window.location.href);
+const KIT_CHANNEL = 'com.quillomat.velumira/kit';
 const moduleOrigin = moduleUrl.origin;
 
 const pageParams = new URLSearchParams(window.location.search);
@@ -28,9 +38,23 @@ const state = {
   width: WIDTHS.find((w) => String(w) === pageParams.get('width')) ?? 390,
   keyboardShown: false,
   switches: { slow: false, mode: 'normal' } as ServiceSwitches,
+  texts: { language: 'en', mode: 'answers' } as TextSwitches,
+  emptyHistory: false,
+  failAnswers: false,
+  pageData: true,
+  kit: false,
   statusBar: { color: 0xffffffffn, iconBrightness: 'dark' } as Required<StatusBarChange>,
 };
-let service = new ChatService({ now: () => Date.now() });
+let service = newService();
+
+function newService(): ChatService {
+  const made = new ChatService({
+    now: () => Date.now(),
+    ...(state.emptyHistory ? { seedCount: 0 } : {}),
+  });
+  made.failAnswers = state.failAnswers;
+  return made;
+}
 let frame: HTMLIFrameElement | null = null;
 let fetchDataTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -105,11 +129,18 @@ keyboard.hidden = true;
 screen.append(leftBanner);
 const phone = el('div', { className: 'phone' }, statusBar, screen, keyboard);
 
+/** The screen's height: a tall phone, shortened to fit the window (720 px high included). */
+function screenHeight(): number {
+  return Math.max(MIN_SCREEN_HEIGHT, Math.min(FRAME_HEIGHT, window.innerHeight - PHONE_CHROME));
+}
+
 function layoutPhone(): void {
   phone.style.width = `${state.width}px`;
-  const height = state.keyboardShown ? FRAME_HEIGHT - KEYBOARD_HEIGHT : FRAME_HEIGHT;
-  screen.style.height = `${height}px`;
-  keyboard.style.height = `${KEYBOARD_HEIGHT}px`;
+  const total = screenHeight();
+  // The keyboard keeps its share of a shorter screen, as a real one does of a smaller phone.
+  const keyboardHeight = Math.round((KEYBOARD_HEIGHT * total) / FRAME_HEIGHT);
+  screen.style.height = `${state.keyboardShown ? total - keyboardHeight : total}px`;
+  keyboard.style.height = `${keyboardHeight}px`;
   keyboard.hidden = !state.keyboardShown;
 }
 
@@ -135,14 +166,18 @@ const wire = new HostWire({
   target: () => frame?.contentWindow ?? null,
   moduleOrigin,
   onTraffic: (traffic) => log.addTraffic(traffic),
+  // The kit calls outside the contract on purpose (its echo, unknown methods); the module never.
+  offContract: () => state.kit,
   onReady: (session) => {
     sessionText.textContent = session;
     clearTimeout(fetchDataTimer);
-    fetchDataTimer = setTimeout(pushPageData, FETCH_DATA_DELAY_MS);
+    if (state.pageData) fetchDataTimer = setTimeout(pushPageData, FETCH_DATA_DELAY_MS);
+    else log.addNote('fetch_data withheld: "Page data never comes" is on');
   },
   handle: createHostHandler({
     service: () => service,
     switches: () => state.switches,
+    texts: () => state.texts,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     leaveModule: () => {
       leftBanner.hidden = false;
@@ -161,6 +196,14 @@ const wire = new HostWire({
   }),
 });
 wire.listen(window);
+// The kit's own methods: the echo gives back what the kit sent, the report goes to the log.
+wire.host
+  .handle(KIT_CHANNEL, 'echo', ({ argument }) => argument)
+  .handle(KIT_CHANNEL, 'report', ({ argument }) => {
+    const summary = isMethodMap(argument) ? String(argument.summary) : 'no summary';
+    log.addNote(`kit report: ${summary}`);
+    return null;
+  });
 
 async function writeClipboard(text: string): Promise<void> {
   if (!navigator.clipboard) throw new Error('no clipboard in this page');
@@ -198,13 +241,13 @@ function loadFrame(): void {
   state.keyboardShown = false;
   showKeyboardState();
   layoutPhone();
-  const url = new URL(moduleUrl);
+  const url = new URL(state.kit ? kitUrl : moduleUrl);
   url.searchParams.set('route', state.route);
   url.searchParams.set('hostOrigin', window.location.origin);
   // A fresh element each time, so no message of the old page can pass the source check.
   frame?.remove();
   frame = el('iframe', { className: 'module-frame' });
-  frame.title = 'Velumira module';
+  frame.title = state.kit ? 'Velumira host conformance' : 'Velumira module';
   frame.src = url.href;
   screen.prepend(frame);
   leftBanner.hidden = true;
@@ -271,6 +314,31 @@ const modeLabels: Readonly<Record<ServiceMode, string>> = {
   error: 'error reply',
 };
 
+const TEXT_MODES: readonly TextMode[] = ['answers', 'error', 'null'];
+const textModeLabels: Readonly<Record<TextMode, string>> = {
+  answers: 'answer',
+  error: 'fail (error reply)',
+  null: 'no text (null)',
+};
+const LANGUAGES = Object.keys(TEXT_TABLES) as Language[];
+
+function checkbox(label: string, checked: boolean, onChange: (on: boolean) => void): HTMLElement {
+  const box = el('input', { type: 'checkbox' });
+  box.checked = checked;
+  box.addEventListener('change', () => onChange(box.checked));
+  return el('label', {}, box, ` ${label}`);
+}
+
+/** The app's language changed: the host's texts change, and it tells the module so. */
+function switchLanguage(language: Language): void {
+  state.texts = { ...state.texts, language };
+  log.addNote(`language: ${TEXT_TABLES[language].name}`);
+  if (wire.session === null) return;
+  wire.host.textsChanged().catch((error: unknown) => {
+    log.addNote(`texts_changed: ${describeError(error)}`);
+  });
+}
+
 const controls = el(
   'aside',
   { className: 'controls' },
@@ -324,9 +392,47 @@ const controls = el(
       },
     ),
     button('Reset history', () => {
-      service = new ChatService({ now: () => Date.now() });
+      service = newService();
       log.addNote('chat history reset to its seed');
     }),
+  ),
+  group(
+    'What a host team must try',
+    checkbox('Empty history (reloads)', state.emptyHistory, (on) => {
+      state.emptyHistory = on;
+      service = newService();
+      loadFrame();
+    }),
+    checkbox('Answers come back failed', state.failAnswers, (on) => {
+      state.failAnswers = on;
+      service.failAnswers = on;
+    }),
+    checkbox('Conformance page (kit/) instead of the module (reloads)', state.kit, (on) => {
+      state.kit = on;
+      loadFrame();
+    }),
+    checkbox('Page data never comes (reloads)', !state.pageData, (on) => {
+      state.pageData = !on;
+      loadFrame();
+    }),
+    el('span', { text: 'Text lookups (get_text)' }),
+    radios(
+      'text-mode',
+      TEXT_MODES,
+      state.texts.mode,
+      (m) => textModeLabels[m],
+      (m) => {
+        state.texts = { ...state.texts, mode: m };
+      },
+    ),
+    el('span', { text: 'Language (sends texts_changed)' }),
+    radios(
+      'language',
+      LANGUAGES,
+      state.texts.language,
+      (l) => TEXT_TABLES[l].name,
+      (l) => switchLanguage(l),
+    ),
   ),
   group('Session', sessionText),
   group('Status bar', statusBarText),
@@ -340,5 +446,6 @@ app.append(
   el('section', { className: 'side' }, actions.root, analytics.root, log.root),
 );
 
+window.addEventListener('resize', layoutPhone);
 showStatusBar();
 openRoute(state.route);

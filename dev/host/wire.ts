@@ -35,6 +35,8 @@ export interface WireOptions {
   readonly handle: CallHandler;
   readonly onReady?: (session: string) => void;
   readonly onTraffic?: (traffic: Traffic) => void;
+  /** Calls checked against the envelope alone: a page in the frame that is not the module. */
+  readonly offContract?: (channel: string, method: string) => boolean;
 }
 
 /**
@@ -59,6 +61,7 @@ export class HostWire {
         console.error(`Dev host: the module broke the contract: ${violation.reason}`),
       ...(options.onReady ? { onReady: options.onReady } : {}),
       ...(options.onTraffic ? { onTraffic: options.onTraffic } : {}),
+      ...(options.offContract ? { offContract: options.offContract } : {}),
     });
   }
 

@@ -363,14 +363,16 @@ export class _AIConversationState extends ActivityState {
         void CommonUtil.showToast('ask_ai_wrong_server');
         this.requestIdle = true;
         this.offerReloadIfEmpty(olderPage);
+        if (!olderPage) this.failUnansweredQuestion();
         return;
       }
       const rows = Conventer.userChatRecordStringToMessageList(answer);
+      const placed = rows.filter((row) => !this.retriedAway(row, rows));
       if (olderPage) {
         // Inserted bottom-up, so the older page keeps its own order above the shown rows.
-        for (const row of [...rows].reverse()) this.addToMessageListTop(row);
+        for (const row of [...placed].reverse()) this.addToMessageListTop(row);
       } else {
-        for (const row of rows) {
+        for (const row of placed) {
           this.pendingMessage = row;
           this.addToMessageListBottom();
         }
@@ -402,8 +404,21 @@ export class _AIConversationState extends ActivityState {
       this.requestIdle = true;
       void CommonUtil.showToast('ask_ai_wrong_server');
       this.offerReloadIfEmpty(olderPage);
+      if (!olderPage) this.failUnansweredQuestion();
     }
   };
+
+  /**
+   * A list that ends with a question nobody is still fetching the answer of (the newest page
+   * that would have brought it failed, or a retry took the rows below it out and was not
+   * stored) would refuse every send for good; the question gets a failed answer instead,
+   * whose retry sends it again.
+   */
+  private failUnansweredQuestion(): void {
+    const last = this.messages.at(-1);
+    if (last?.type !== MessageType.question) return;
+    this.putFailedAnswer(this.messages.length, 0, last.id);
+  }
 
   /**
    * A newest page that failed while nothing is shown would leave the page on its loading ring
@@ -414,6 +429,17 @@ export class _AIConversationState extends ActivityState {
     this.setState(() => {
       this.showReload = true;
     });
+  }
+
+  /**
+   * The answer of an exchange that a retry took out of the list: its question keeps its key,
+   * so it is not placed again, and its answer alone would stand under no question.
+   */
+  private retriedAway(row: Message, page: readonly Message[]): boolean {
+    if (row.type !== MessageType.answer) return false;
+    const question = page.find((q) => q.type === MessageType.question && q.id === row.id);
+    if (question === undefined || !this.messageKeys.has(duplicateKey(question))) return false;
+    return !this.messages.some((q) => q.type === MessageType.question && q.id === row.id);
   }
 
   /** The id of the topmost record shown; 0 when only rows the page made itself are there. */
@@ -428,6 +454,12 @@ export class _AIConversationState extends ActivityState {
     if (row === null) return;
     const key = duplicateKey(row);
     if (this.messageKeys.has(key)) return;
+    if (row.type === MessageType.answer && this.placeUnderQuestion(row)) {
+      this.messageKeys.add(key);
+      this.pendingMessage = null;
+      this.messagesRevision++;
+      return;
+    }
     const last = this.messages.at(-1);
     // An answer takes the loading bubble's place, whichever question the bubble waited for.
     if (
@@ -444,9 +476,34 @@ export class _AIConversationState extends ActivityState {
     this.messagesRevision++;
   }
 
+  /**
+   * An answer whose question is shown belongs directly under it, wherever its page placed it:
+   * appended below later exchanges it would read as the answer of the last one, and put at
+   * the top it would stand above its own question. It takes the place of the question's
+   * loading bubble or failed answer. False when the question is not shown.
+   */
+  private placeUnderQuestion(row: Message): boolean {
+    const q = this.messages.findIndex(
+      (shown) => shown.type === MessageType.question && shown.id === row.id,
+    );
+    if (q < 0) return false;
+    const next = this.messages[q + 1];
+    const replaces =
+      next?.type === MessageType.answer &&
+      next.id === row.id &&
+      next.state !== MessageState.succeed;
+    this.messages.splice(q + 1, replaces ? 1 : 0, row);
+    return true;
+  }
+
   addToMessageListTop(row: Message): void {
     const key = duplicateKey(row);
     if (this.messageKeys.has(key)) return;
+    if (row.type === MessageType.answer && this.placeUnderQuestion(row)) {
+      this.messageKeys.add(key);
+      this.messagesRevision++;
+      return;
+    }
     this.messages.unshift(row);
     const label =
       row.type === MessageType.question && row.showTime ? labelOf(row.createTime) : null;
@@ -556,6 +613,7 @@ export class _AIConversationState extends ActivityState {
       });
       void CommonUtil.showToast(toastKey);
       if (fromInputBar) trackEvent(this.nativeHelper, AnalyticsEvents.clickSendMessage(false));
+      this.failUnansweredQuestion();
     };
     try {
       const answer = await this.whileMounted(() =>
@@ -691,9 +749,14 @@ export class _AIConversationState extends ActivityState {
   private failLoadingAnswer(id: bigint): void {
     const index = this.loadingAnswerIndex(id);
     if (index < 0) return;
+    this.putFailedAnswer(index, 1, id);
+  }
+
+  /** Puts the failed answer of question `id` at `index`, in place of `replaced` rows. */
+  private putFailedAnswer(index: number, replaced: number, id: bigint): void {
     const failed = new Message('', MessageType.answer, MessageState.failed, id, 0n, false);
     this.setState(() => {
-      this.messages[index] = failed;
+      this.messages.splice(index, replaced, failed);
       this.messagesRevision++;
     });
     void this.whileMounted(() => baseChannel.invokeMethod('get_text', 'ask_ai_wrong'))

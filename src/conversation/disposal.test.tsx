@@ -17,7 +17,6 @@ let host: FakeHost;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   // Texts come at once; the service's requests wait for the test, so pages go while waiting.
   host = new FakeHost()
     .on(Channels.base, 'get_text', (key) => `text:${String(key)}`)

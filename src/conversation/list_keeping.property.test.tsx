@@ -292,8 +292,6 @@ describe('list keeping under overlapping history loads', () => {
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
       now: Number(FIRST_TIME) * 1000,
     });
-    // Every load prints the greeting text it got.
-    vi.spyOn(console, 'log').mockImplementation(() => {});
   });
 
   it('keeps every row once, in time order, labelled, under one greeting', async () => {

@@ -12,7 +12,7 @@ import { BASE, GREETING, PLUGIN, at, history, hostText, record, stored } from '.
 import { HostError, type Answer } from '../../test/fake_host';
 import type { _AIConversationState } from './conversation_home';
 import { MessageState } from './model/message';
-import { setLogSink } from '../platform/core/log';
+import { logLines } from '../../test/log_capture';
 
 // Ways out of every state in which a failing service or host would leave the user waiting.
 
@@ -312,30 +312,24 @@ describe('a record whose time lies outside the dates that can be shown', () => {
   ] satisfies { name: string; far: number }[])(
     'as $name: it shows without a time label, one console line, the rest loads',
     async ({ far }) => {
-      const lines: string[] = [];
-      setLogSink((line) => lines.push(line));
       const records = [
         record({ id: 2n, question: 'Q2', answer: 'A2', createTime: at(1, 10, 0), showTime: true }),
         record({ id: 1n, question: 'Q1', answer: 'A1', createTime: at(1, 9, 0), showTime: true }),
       ];
       records[far] = records[far]!.replace(/"createTime":\d+/, `"createTime":${FAR}`);
       c.service.history = history(...records);
-      try {
-        const state = await c.openChat();
-        expect(c.toasts()).toEqual([]);
-        const labelled = rows(state).filter((row) => row.startsWith('time 0'));
-        expect(labelled).toEqual([far === 0 ? 'time 0 Jan 1, 09:00' : 'time 0 Jan 1, 10:00']);
-        expect(rows(state).filter((row) => !row.startsWith('time'))).toEqual([
-          `answer -1 ${GREETING}`,
-          'question 1 Q1',
-          'answer 1 A1',
-          'question 2 Q2',
-          'answer 2 A2',
-        ]);
-        expect(lines.filter((line) => line.includes(String(FAR)))).toHaveLength(1);
-      } finally {
-        setLogSink(undefined);
-      }
+      const state = await c.openChat();
+      expect(c.toasts()).toEqual([]);
+      const labelled = rows(state).filter((row) => row.startsWith('time 0'));
+      expect(labelled).toEqual([far === 0 ? 'time 0 Jan 1, 09:00' : 'time 0 Jan 1, 10:00']);
+      expect(rows(state).filter((row) => !row.startsWith('time'))).toEqual([
+        `answer -1 ${GREETING}`,
+        'question 1 Q1',
+        'answer 1 A1',
+        'question 2 Q2',
+        'answer 2 A2',
+      ]);
+      expect(logLines.filter((line) => line.includes(String(FAR)))).toHaveLength(1);
     },
   );
 });

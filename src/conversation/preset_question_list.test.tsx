@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost, HostError, flush, type Answer } from '../../test/fake_host';
 import { renderPage } from '../../test/render_page';
 import { VelumiraTheme } from '../base';
@@ -13,7 +13,6 @@ const RELOAD = 'text:common_reload';
 let host: FakeHost;
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   host = new FakeHost().on(Channels.base, 'get_text', (key) => `text:${String(key)}`);
 });
 

@@ -4,6 +4,7 @@ import { FakeHost, HostError } from '../../test/fake_host';
 import { ToastHost } from '../platform/widgets/toast';
 import { CommonUtil } from './common_util';
 import { BASE } from '../../test/fixtures';
+import { logLines } from '../../test/log_capture';
 
 describe('showToast', () => {
   it('shows the host text in white on translucent black, then hides it', async () => {
@@ -28,12 +29,11 @@ describe('showToast', () => {
       'Error Toast: no base channel',
     ],
   ] as const)('on %s prints the failure and shows no toast', async (_name, answer, line) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     new FakeHost().on(BASE, 'get_text', answer);
     render(<ToastHost />);
     await CommonUtil.showToast('ask_ai_copied');
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(String(log.mock.calls[0]![0])).toMatch(new RegExp(`^${line}`));
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toMatch(new RegExp(`^${line}`));
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe(''));
   });
 });

@@ -1,11 +1,12 @@
 import { fireEvent, screen, within } from '@testing-library/preact';
-import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost, flush } from '../../test/fake_host';
 import { mountState } from '../../test/mount_state';
 import { renderPage } from '../../test/render_page';
 import type { MethodValue } from '../platform/bridge/codec';
 import { Channels } from '../plugin/channels';
 import { SupportActivity, _CreateSupportActivityState } from './support';
+import { logLinesStartingWith } from '../../test/log_capture';
 
 const ERROR_LINE = 'Error receiving model array: ';
 
@@ -18,16 +19,14 @@ function listText(...articles: Record<string, unknown>[]): string {
 }
 
 let host: FakeHost;
-let log: MockInstance<typeof console.log>;
 
 beforeEach(() => {
   host = new FakeHost();
   host.on(Channels.base, 'get_text', (key) => `text:${String(key)}`);
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 function errorLines(): string[] {
-  return log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith(ERROR_LINE));
+  return logLinesStartingWith(ERROR_LINE);
 }
 
 function openPage(): ReturnType<typeof renderPage> {

@@ -1,11 +1,12 @@
 import { act, render, screen, waitFor } from '@testing-library/preact';
 import { memo } from 'preact/compat';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeHost, HostError, flush } from '../../test/fake_host';
 import { textsChanged } from '../platform/device/texts';
 import { LocalizedText, useAccessibleName } from './localized_text';
 
 import { BASE } from '../../test/fixtures';
+import { logLines } from '../../test/log_capture';
 
 describe('LocalizedText', () => {
   it('is empty until answered, then shows the text', async () => {
@@ -45,7 +46,6 @@ describe('LocalizedText', () => {
   });
 
   it('blanks an earlier text when the host now has none', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const host = new FakeHost().hold(BASE, 'get_text');
     const { rerender } = render(<LocalizedText textKey="common_reload" as="p" />);
     host.heldCalls(BASE, 'get_text')[0]!.reply('shown');
@@ -64,7 +64,6 @@ describe('LocalizedText', () => {
   ] as const)(
     'keeps an earlier text on %s, and prints the failure',
     async (_name, answer, said) => {
-      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
       const host = new FakeHost().hold(BASE, 'get_text');
       const { rerender } = render(<LocalizedText textKey="common_reload" as="p" />);
       host.heldCalls(BASE, 'get_text')[0]!.reply('shown');
@@ -75,19 +74,16 @@ describe('LocalizedText', () => {
       host.heldCalls(BASE, 'get_text')[1]!.reply(answer);
       await waitFor(() =>
         expect(
-          log.mock.calls.some(([line]) =>
-            /^LocalizedText\(common_reload\) done, error: /.test(String(line)),
-          ),
+          logLines.some((line) => /^LocalizedText\(common_reload\) done, error: /.test(line)),
         ).toBe(true),
       );
-      const failure = log.mock.calls.map(([line]) => String(line)).find((l) => l.includes('error'));
+      const failure = logLines.find((l) => l.includes('error'));
       expect(failure).toContain(said);
       expect(el.textContent).toBe('shown');
     },
   );
 
   it('looks its text up again when the texts change, also below a view that skips redraws', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     let language = 'en';
     const host = new FakeHost().on(BASE, 'get_text', () => (language === 'en' ? 'Hello' : 'Hallo'));
     const Still = memo(function Still() {
@@ -103,10 +99,9 @@ describe('LocalizedText', () => {
   });
 
   it('prints the answer as it came, and "null" for no value', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     new FakeHost().on(BASE, 'get_text', null);
     render(<LocalizedText textKey="common_reload" />);
-    await waitFor(() => expect(log).toHaveBeenCalledWith('null'));
+    await waitFor(() => expect(logLines).toContain('null'));
   });
 
   it('shows service text as text, never as markup', async () => {
@@ -129,7 +124,6 @@ describe('useAccessibleName', () => {
     ['English when the host does not know the key', new HostError({ code: 'not_found' }), 'Send'],
     ['English for an empty text', '', 'Send'],
   ] as const)('names a control with %s', async (_name, answer, shown) => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const host = new FakeHost().on(BASE, 'get_text', answer);
     render(<Named textKey="a11y_send" />);
     await flush();

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VelumiraColor } from '../color';
 import { getTextSpan, type TextRun } from '../krStyle';
 import { RichText } from './rich_text';
@@ -14,10 +14,6 @@ function renderMarkup(markup: string) {
 function spanWithText(text: string): HTMLElement {
   return screen.getByText(text, { selector: 'span' });
 }
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 
 describe('RichText', () => {
   it('shows all runs as one paragraph with their styles', () => {

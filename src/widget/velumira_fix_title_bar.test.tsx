@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/preact';
 import type { ComponentChild } from 'preact';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeHost, HostError, flush } from '../../test/fake_host';
 import { renderPage } from '../../test/render_page';
 import { StateView } from '../platform/core/state_view';
@@ -31,7 +31,6 @@ const Titled = (): ComponentChild => <StateView create={() => new TitledState()}
 
 describe('VelumiraFixTitleBar', () => {
   it('asks for its title at every drawing, so a failed first lookup is mended later', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     let answer: string | HostError = new HostError({ code: 'unavailable' });
     const host = new FakeHost().on(BASE, 'get_text', (key) =>
       key === 'me_list_support' ? answer : null,
@@ -52,7 +51,6 @@ describe('VelumiraFixTitleBar', () => {
     ['the host text', 'Zurück', 'Zurück'],
     ['English without one', null, 'Back'],
   ] as const)('names its back button with %s', async (_name, text, name) => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const host = new FakeHost().on(BASE, 'get_text', (key) => (key === 'a11y_back' ? text : null));
     renderPage(Titled);
     await waitFor(() => expect(screen.getByRole('button', { name })).toBeTruthy());

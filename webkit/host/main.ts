@@ -1,6 +1,12 @@
 import { HostWire, describeError, type HostAnswer, type ModuleCall } from '../../dev/host/wire';
-import { ChatService, PLUGIN } from '../../e2e/chat_service';
-import { TEXTS } from '../../e2e/scripted_host';
+import {
+  BASE,
+  FakeChatService as ChatService,
+  PLUGIN,
+  SILENT,
+  ServiceFailure,
+  hostText,
+} from '../../test/fixtures';
 import { decodeText, encodeValue } from '../../src/platform/bridge/codec';
 import { HARNESS_GLOBAL, type Harness, type ServiceSetup, type TrafficEntry } from '../harness_api';
 
@@ -22,15 +28,18 @@ function record(entry: TrafficEntry): void {
   }
 }
 
-// The same answers as the browser tests' scripted host: texts from its table, the chat
+// The same answers as the browser tests' host: the fixtures' texts, the fixtures' chat
 // service behind the plugin channel, and null for everything else.
 function handle(call: ModuleCall): HostAnswer {
-  if (call.channel === 'com.quillomat.velumira/base' && call.method === 'get_text') {
-    const key = call.argument;
-    return { kind: 'result', value: typeof key === 'string' ? (TEXTS[key] ?? null) : null };
+  if (call.channel === BASE && call.method === 'get_text') {
+    return { kind: 'result', value: hostText(call.argument) };
   }
   if (call.channel === PLUGIN && call.method === 'requestNetwork') {
-    return { kind: 'result', value: service.answer(call.argument) };
+    const answer = service.answer(call.argument);
+    if (answer === SILENT) return { kind: 'silent' };
+    if (answer instanceof ServiceFailure)
+      return { kind: 'error', code: answer.code, message: null };
+    return { kind: 'result', value: answer };
   }
   return { kind: 'result', value: null };
 }

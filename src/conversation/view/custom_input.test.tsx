@@ -9,13 +9,13 @@ import { ToastHost } from '../../platform/widgets/toast';
 import { Channels } from '../../plugin/channels';
 import { Message, MessageState, MessageType } from '../model/message';
 import { CustomInput, type CustomInputProps } from './custom_input';
+import { logLines } from '../../../test/log_capture';
 
 const TEXTS = HOST_TEXTS_EN;
 
 let host: FakeHost;
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   host = new FakeHost().on(Channels.base, 'get_text', (key) =>
     typeof key === 'string' ? (TEXTS[key] ?? null) : null,
   );
@@ -414,7 +414,7 @@ describe('CustomInput hint', () => {
     lookups()[0]!.reply('First hint');
     await flush();
     expect(field().placeholder).toBe('First hint');
-    expect(console.log).toHaveBeenCalledWith('First hint');
+    expect(logLines).toContain('First hint');
 
     redraw({ waiting: true });
     expect(lookups()).toHaveLength(2);

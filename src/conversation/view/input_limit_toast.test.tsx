@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost, flush } from '../../../test/fake_host';
 import { TextEditingController } from '../../platform/core/text_editing_controller';
 import { Channels } from '../../plugin/channels';
@@ -9,7 +9,6 @@ import { CustomInput } from './custom_input';
 let host: FakeHost;
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   host = new FakeHost();
 });
 

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/preact';
-import { beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fakeListLayout } from '../../../test/list_layout';
 import { FakeHost, flush } from '../../../test/fake_host';
 import { ScrollController } from '../../platform/core/scroll_controller';
@@ -7,6 +7,7 @@ import { Channels } from '../../plugin/channels';
 import { KRVChatShortCommand } from '../model/chat_short_command';
 import { Message, MessageState, MessageType } from '../model/message';
 import { MessageList, rowKeys, type MessageListProps } from './message_list';
+import { logLinesStartingWith } from '../../../test/log_capture';
 
 const VIEW_HEIGHT = 600;
 const ROW_HEIGHT = 50;
@@ -55,10 +56,7 @@ function scroller(): HTMLElement {
   return screen.getByRole('region', { name: 'Conversation' });
 }
 
-let log: MockInstance<typeof console.log>;
-
 beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
   new FakeHost().on(Channels.base, 'get_text', (key) => `text:${String(key)}`);
   fakeListLayout(VIEW_HEIGHT, () => ROW_HEIGHT);
 });
@@ -223,7 +221,7 @@ describe('MessageList pull-down', () => {
   }
 
   function refreshLines(): string[] {
-    return log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('---->'));
+    return logLinesStartingWith('---->');
   }
 
   it('loads nothing when let go before the trigger distance', () => {

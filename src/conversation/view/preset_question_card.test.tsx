@@ -10,7 +10,6 @@ function commands(...texts: string[]): KRVChatShortCommand[] {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   new FakeHost().on(Channels.base, 'get_text', (key) => `text:${String(key)}`);
 });
 

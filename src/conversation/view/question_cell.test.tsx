@@ -5,7 +5,7 @@ import { cellHost, domColor } from '../../../test/cell_host';
 import { type FakeHost, flush, HostError } from '../../../test/fake_host';
 import { VelumiraColor } from '../../color';
 import { Channels } from '../../plugin/channels';
-import { setLogSink } from '../../platform/core/log';
+import { logLinesStartingWith } from '../../../test/log_capture';
 import { Message, MessageState, MessageType } from '../model/message';
 import { QuestionCell } from './question_cell';
 import { PLATFORM } from '../../../test/fixtures';
@@ -104,13 +104,10 @@ describe('QuestionCell', () => {
   ] satisfies { name: string; web: () => Promise<void>; calls: string[]; lines: number }[])(
     '$name',
     async ({ web, calls, lines }) => {
-      const logged: string[] = [];
-      setLogSink((line) => logged.push(line));
       host.on(PLATFORM, 'set_clipboard', new HostError({ code: 'unavailable' }));
       const writeText = vi.fn(web);
       const original = Object.getOwnPropertyDescriptor(navigator, 'clipboard');
       onTestFinished(() => {
-        setLogSink(undefined);
         if (original) Object.defineProperty(navigator, 'clipboard', original);
         else Reflect.deleteProperty(navigator, 'clipboard');
       });
@@ -122,7 +119,7 @@ describe('QuestionCell', () => {
 
       expect(hostCalls()).toEqual(calls);
       expect(writeText).toHaveBeenCalledWith('Refused');
-      expect(logged.filter((line) => line.startsWith('Could not copy'))).toHaveLength(lines);
+      expect(logLinesStartingWith('Could not copy')).toHaveLength(lines);
     },
   );
 });

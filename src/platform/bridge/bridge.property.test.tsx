@@ -5,7 +5,7 @@ import { renderPage } from '../../../test/render_page';
 import { AIConversation } from '../../conversation/conversation_home';
 import { SupportActivity } from '../../me/support';
 import { Channels } from '../../plugin/channels';
-import { setLogSink } from '../core/log';
+import { logLines } from '../../../test/log_capture';
 import { PageStack } from '../core/page_stack';
 import { listenToHostPlatform } from '../device/host_platform';
 import { decodeMessage, encodeValue } from './codec';
@@ -173,64 +173,59 @@ function isJson(text: string): boolean {
 
 describe('the bridge under a hostile host', () => {
   it('answers every call once, drops everything else with one short line, and keeps going', async () => {
-    const lines: string[] = [];
-    setLogSink((line) => lines.push(line));
+    const lines = logLines;
     const prototypeKeys = Object.getOwnPropertyNames(Object.prototype).sort();
-    try {
-      const host = new FakeHost().on(Channels.base, 'get_text', (key) => `t:${String(key)}`);
-      // The real receivers: both pages and the platform layer, each with its handler installed.
-      renderPage(() => <AIConversation />);
-      renderPage(() => <SupportActivity />);
-      listenToHostPlatform(new PageStack([{ build: () => null }], () => {}));
-      const module = new MethodChannel(MODULE_CHANNEL);
-      host.hold(MODULE_CHANNEL, 'wait');
-      await flush();
-      let nextId = 1_000n;
+    const host = new FakeHost().on(Channels.base, 'get_text', (key) => `t:${String(key)}`);
+    // The real receivers: both pages and the platform layer, each with its handler installed.
+    renderPage(() => <AIConversation />);
+    renderPage(() => <SupportActivity />);
+    listenToHostPlatform(new PageStack([{ build: () => null }], () => {}));
+    const module = new MethodChannel(MODULE_CHANNEL);
+    host.hold(MODULE_CHANNEL, 'wait');
+    await flush();
+    let nextId = 1_000n;
 
-      await fc.assert(
-        fc.asyncProperty(fc.array(message, { minLength: 1, maxLength: 12 }), async (sents) => {
-          for (const sent of sents) {
-            const settled: string[] = [];
-            void module.invokeMethod('wait').then(
-              () => settled.push('result'),
-              () => settled.push('error'),
-            );
-            const pending = host.heldCalls(MODULE_CHANNEL, 'wait').at(-1)!.id;
-            const id = nextId++;
-            const text = sent.text(host.session, id, pending);
-            const repliesBefore = host.replies.length;
-            const linesBefore = lines.length;
-            if (typeof text === 'string') host.host.expectReplyTo(text);
-            expect(() => host.bridge.receive(text)).not.toThrow();
-            await flush();
-            const replies = host.replies.slice(repliesBefore);
-            const drops = lines.slice(linesBefore).filter((l) => l.startsWith(DROP));
-            for (const line of drops) {
-              expect(line.length).toBeLessThan(1_500);
-              expect(line).not.toMatch(/[\n\r\u2028\u2029]/);
-            }
-            const outcomes = replies.length + drops.length + settled.length;
-            expect(outcomes, `one outcome for ${describeText(text)}`).toBe(1);
-            if (sent.kind === 'call') expect(replies).toHaveLength(1);
-            if (sent.kind === 'drop') expect(drops).toHaveLength(1);
-            if (sent.kind === 'reply') expect(settled).toHaveLength(1);
-            if (sent.kind !== 'reply' && settled.length === 0) {
-              // The module's call is still owed its reply; a sound one still settles it.
-              host.heldCalls(MODULE_CHANNEL, 'wait').at(-1)!.reply('late');
-              await flush();
-              expect(settled).toEqual(['result']);
-            }
+    await fc.assert(
+      fc.asyncProperty(fc.array(message, { minLength: 1, maxLength: 12 }), async (sents) => {
+        for (const sent of sents) {
+          const settled: string[] = [];
+          void module.invokeMethod('wait').then(
+            () => settled.push('result'),
+            () => settled.push('error'),
+          );
+          const pending = host.heldCalls(MODULE_CHANNEL, 'wait').at(-1)!.id;
+          const id = nextId++;
+          const text = sent.text(host.session, id, pending);
+          const repliesBefore = host.replies.length;
+          const linesBefore = lines.length;
+          if (typeof text === 'string') host.host.expectReplyTo(text);
+          expect(() => host.bridge.receive(text)).not.toThrow();
+          await flush();
+          const replies = host.replies.slice(repliesBefore);
+          const drops = lines.slice(linesBefore).filter((l) => l.startsWith(DROP));
+          for (const line of drops) {
+            expect(line.length).toBeLessThan(1_500);
+            expect(line).not.toMatch(/[\n\r\u2028\u2029]/);
           }
-          // Afterwards a sound call is still answered with its handler's result.
-          const after = await host.call(platformChannel.name, 'keyboard_visibility', false);
-          expect(after).toMatchObject({ result: null });
-          expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(prototypeKeys);
-        }),
-        options,
-      );
-    } finally {
-      setLogSink(undefined);
-    }
+          const outcomes = replies.length + drops.length + settled.length;
+          expect(outcomes, `one outcome for ${describeText(text)}`).toBe(1);
+          if (sent.kind === 'call') expect(replies).toHaveLength(1);
+          if (sent.kind === 'drop') expect(drops).toHaveLength(1);
+          if (sent.kind === 'reply') expect(settled).toHaveLength(1);
+          if (sent.kind !== 'reply' && settled.length === 0) {
+            // The module's call is still owed its reply; a sound one still settles it.
+            host.heldCalls(MODULE_CHANNEL, 'wait').at(-1)!.reply('late');
+            await flush();
+            expect(settled).toEqual(['result']);
+          }
+        }
+        // Afterwards a sound call is still answered with its handler's result.
+        const after = await host.call(platformChannel.name, 'keyboard_visibility', false);
+        expect(after).toMatchObject({ result: null });
+        expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(prototypeKeys);
+      }),
+      options,
+    );
   }, 60_000);
 
   it('reads any JSON text as the engine does, but for its integers', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PageStack } from './page_stack';
+import { logLines } from '../../../test/log_capture';
 
 const page = { build: () => null };
 
@@ -56,14 +57,13 @@ describe('page stack', () => {
   });
 
   it('keeps the page when its decision fails, and takes the next back', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const leave = vi.fn();
     const stack = new PageStack([page, page], leave);
     stack.top!.willPop = () => Promise.reject(new Error('could not decide'));
     await stack.back();
     expect(stack.length).toBe(2);
     expect(leave).not.toHaveBeenCalled();
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(logLines).toHaveLength(1);
     stack.top!.willPop = () => Promise.resolve(true);
     await stack.back();
     expect(stack.length).toBe(1);

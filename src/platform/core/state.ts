@@ -1,12 +1,12 @@
 import type { ComponentChild } from 'preact';
-import type { VelumiraColor } from '../../color';
+import type { Palette } from './contexts';
 import type { PageStack, PageEntry } from './page_stack';
 import { CallOwner } from '../bridge/bridge';
 import { Timer } from './timer';
 
 /** What a state reads from the place where its view is mounted. */
 export interface BuildContext {
-  readonly palette: VelumiraColor;
+  readonly palette: Palette;
   readonly pageStack: PageStack;
   /** The page-stack entry that holds this view. */
   readonly route: PageEntry;

@@ -1,4 +1,4 @@
-import type { Argb } from '../../color';
+import type { Argb } from '../core/argb';
 import { fireAndForget, platformChannel } from '../bridge/platform_channel';
 
 export interface SystemUiStyle {

@@ -1,5 +1,5 @@
 import type { ComponentChild } from 'preact';
-import { cssColor, type Argb } from '../../color';
+import { cssColor, type Argb } from '../core/argb';
 import styles from './indicators.module.css';
 
 interface IndicatorProps {

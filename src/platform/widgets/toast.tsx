@@ -1,6 +1,6 @@
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { cssColor } from '../../color';
+import { cssColor } from '../core/argb';
 import styles from './toast.module.css';
 
 /** The platform's short toast duration. */

@@ -1,0 +1,93 @@
+import { expect, test, type Page } from '@playwright/test';
+import { NEWEST_SEED_ID } from '../dev/host/chat_service';
+import { HOST_TEXTS, HOST_TEXTS_JA } from '../dev/host/texts';
+
+// The development host as a host team opens it from `npm start`: the Vite dev server, one port
+// above the built bundle's, in a desktop window 720 px high.
+const port = Number(process.env.E2E_PORT ?? 4873) + 1;
+const DEV_HOST = `http://127.0.0.1:${port}/dev/`;
+
+test.use({ viewport: { width: 1280, height: 720 }, isMobile: false, hasTouch: false });
+
+async function open(page: Page, route = '/conversation') {
+  await page.goto(`${DEV_HOST}?route=${encodeURIComponent(route)}`);
+  return {
+    module: page.frameLocator('iframe.module-frame'),
+    log: page.locator('.log-list'),
+  };
+}
+
+test('the phone fits a 720 px window, and the log shows ids above 2^53 exactly', async ({
+  page,
+}) => {
+  const { module, log } = await open(page);
+  await expect(module.getByText(HOST_TEXTS.get('ask_ai_entry')!)).toBeVisible();
+  const phone = await page.locator('.phone').boundingBox();
+  expect(phone).not.toBeNull();
+  expect(phone!.y).toBeGreaterThanOrEqual(0);
+  expect(phone!.y + phone!.height).toBeLessThanOrEqual(720);
+  await expect(log).toContainText(NEWEST_SEED_ID.toString());
+});
+
+test('the language switch redraws the open page in the other table, without a reload', async ({
+  page,
+}) => {
+  const { module, log } = await open(page);
+  await expect(module.getByText(HOST_TEXTS.get('ask_ai_entry')!)).toBeVisible();
+  await module.getByRole('textbox').fill('typed before the switch');
+  await page.getByLabel('日本語').check();
+  await expect(log).toContainText(/call #\d+ com\.quillomat\.velumira\/platform texts_changed/);
+  await expect(module.getByText(HOST_TEXTS_JA.get('ask_ai_entry')!)).toBeVisible();
+  await expect(module.getByRole('button', { name: HOST_TEXTS_JA.get('a11y_send')! })).toBeVisible();
+  // Nothing was reloaded: what the user typed is still there.
+  await expect(module.getByRole('textbox')).toHaveValue('typed before the switch');
+});
+
+test('the conformance page passes against the development host', async ({ page }) => {
+  const { log } = await open(page);
+  await page.getByLabel('Conformance page (kit/) instead of the module (reloads)').check();
+  await expect(log).toContainText(/kit report: All \d+ checks passed/, { timeout: 20_000 });
+  // The kit is no module: its calls outside the contract are not marked as the module's faults.
+  await expect(page.locator('.log-entry.violation, .log-entry.dropped')).toHaveCount(0);
+});
+
+const SWITCHES: readonly {
+  readonly name: string;
+  readonly route?: string;
+  readonly flip: (page: Page) => Promise<void>;
+  readonly logShows: string | RegExp;
+}[] = [
+  {
+    name: 'an empty history',
+    flip: (page) => page.getByLabel('Empty history (reloads)').check(),
+    logShows: '"userChatRecords": []',
+  },
+  {
+    name: 'a text lookup that fails',
+    flip: async (page) => {
+      await page.getByLabel('fail (error reply)').check();
+      await page.getByRole('button', { name: 'Reload frame' }).click();
+    },
+    logShows: 'error text_unavailable',
+  },
+  {
+    name: 'page data that never comes',
+    flip: (page) => page.getByLabel('Page data never comes (reloads)').check(),
+    logShows: 'fetch_data withheld',
+  },
+  {
+    name: 'a long text, cut in the log with its length',
+    route: '/me/supportAndHelp',
+    flip: (page) => page.getByRole('button', { name: 'Push articles' }).click(),
+    logShows: /… \(\d{3,} characters\)/,
+  },
+];
+
+for (const s of SWITCHES) {
+  test(`the development host's switch: ${s.name}`, async ({ page }) => {
+    const { log } = await open(page, s.route);
+    await expect(log).toContainText('ready, session');
+    await s.flip(page);
+    await expect(log).toContainText(s.logShows);
+  });
+}

@@ -1,0 +1,195 @@
+import { expect, test, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createHostHandler, HostChannels } from '../dev/host/handlers';
+import { ChatService } from '../dev/host/chat_service';
+import type { HostAnswer } from '../dev/host/wire';
+import { BridgeHost, Faults, HostError, NO_REPLY, type ModuleCall } from '../host/host';
+import { PageLink } from '../host/playwright';
+import { receiveScript } from '../host/script';
+import { isMethodMap, type MethodValue } from '../src/platform/bridge/codec';
+import { seriousViolations } from './checks';
+
+const KIT = 'com.quillomat.velumira/kit';
+const BINDING = '__velumiraKitPost';
+
+/** The development host's handlers, with the kit's echo and report beside them. */
+function kitHost(send: (text: string) => Promise<void>): {
+  host: BridgeHost;
+  reports: MethodValue[];
+} {
+  const handle = createHostHandler({
+    service: () => service,
+    switches: () => ({ slow: false, mode: 'normal' }),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    leaveModule: () => {},
+    setStatusBar: () => {},
+    writeClipboard: async () => {},
+    action: () => {},
+    analytics: () => {},
+  });
+  const service = new ChatService({ now: () => Date.now() });
+  const reports: MethodValue[] = [];
+  const host: BridgeHost = new BridgeHost({
+    send,
+    // The kit calls outside the contract on purpose (its echo, unknown methods).
+    contract: null,
+    fallback: async (call: ModuleCall) => fromAnswer(await handle(call)),
+    onReady: () => void host.conversationData({ userId: '42' }).catch(() => {}),
+  });
+  host.handle(KIT, 'echo', ({ argument }) => argument);
+  host.handle(KIT, 'report', ({ argument }) => {
+    reports.push(argument);
+    return null;
+  });
+  return { host, reports };
+}
+
+function fromAnswer(answer: HostAnswer): unknown {
+  if (answer.kind === 'result') return answer.value;
+  if (answer.kind === 'silent') return NO_REPLY;
+  return new HostError({ code: answer.code, message: answer.message });
+}
+
+/**
+ * An iOS-style host that evaluates `window.velumiraBridge.receive(literal)`. Each script is
+ * run as an engine before ES2019 reads it, where U+2028 and U+2029 end a line even inside a
+ * string literal (iOS 11's JavaScriptCore, Chrome before 66): newer engines would forgive a
+ * host that leaves them unescaped, and hide its fault.
+ */
+async function scriptLink(
+  page: Page,
+  script: (text: string) => string,
+  receive: (text: string) => void,
+): Promise<(text: string) => Promise<void>> {
+  await page.exposeBinding(BINDING, (_source, text: unknown) => receive(text as string));
+  await page.addInitScript((binding) => {
+    const post = (window as unknown as Record<string, (text: string) => void>)[binding]!;
+    (window as unknown as { webkit: object }).webkit = {
+      messageHandlers: { velumira: { postMessage: (text: string) => post(text) } },
+    };
+  }, BINDING);
+  return async (text) => {
+    await page.evaluate(script(text).replace(/[\u2028\u2029]/g, '\n'));
+  };
+}
+
+/** A host that builds the literal with JSON alone, leaving U+2028 and U+2029 as they are. */
+const unescapedScript = (text: string): string =>
+  `window.velumiraBridge.receive(${JSON.stringify(text)});`;
+
+interface Case {
+  readonly fault: string;
+  readonly transport: 'host object' | 'script';
+  /** Where the kit is loaded from: the test server, or dist-kit/ as a file. */
+  readonly from?: 'file';
+  readonly script?: (text: string) => string;
+  readonly inject?: (host: BridgeHost) => void;
+  /** The checks that the report must name as failed; none for a host that passes. */
+  readonly failed: readonly string[];
+}
+
+const CASES: readonly Case[] = [
+  { fault: 'none', transport: 'host object', failed: [] },
+  { fault: 'none', transport: 'script', script: receiveScript, failed: [] },
+  { fault: 'none', transport: 'host object', from: 'file', failed: [] },
+  {
+    fault: 'a wrong session',
+    transport: 'host object',
+    inject: (host) => host.fault(HostChannels.base, 'get_text', Faults.wrongSession(), 1),
+    failed: ['A call sent together with ready is answered', 'Session on every message'],
+  },
+  {
+    fault: 'a rounded 64-bit integer',
+    transport: 'host object',
+    inject: (host) => host.fault(KIT, 'echo', Faults.roundIntegers()),
+    failed: [
+      'The integer 2^63-1 stays exact both ways',
+      'The integer 2^53+1 stays exact both ways',
+    ],
+  },
+  {
+    fault: 'an unescaped U+2028',
+    transport: 'script',
+    script: unescapedScript,
+    failed: [
+      'U+2028 LINE SEPARATOR survives in a text both ways',
+      'U+2029 PARAGRAPH SEPARATOR survives in a text both ways',
+    ],
+  },
+  {
+    fault: 'an unanswered call',
+    transport: 'script',
+    script: receiveScript,
+    inject: (host) => host.fault(HostChannels.platform, 'set_clipboard', Faults.never()),
+    failed: ['set_clipboard on com.quillomat.velumira/platform is answered as the contract says'],
+  },
+];
+
+for (const c of CASES) {
+  const where = c.from === 'file' ? ', from file://' : '';
+  test(`the kit over the ${c.transport}${where}, host fault: ${c.fault}`, async ({ page }) => {
+    let host: BridgeHost | null = null;
+    const receive = (text: string): void => host?.receive(text);
+    let send: (text: string) => Promise<void>;
+    if (c.transport === 'script') {
+      send = await scriptLink(page, c.script ?? receiveScript, receive);
+    } else {
+      const link = new PageLink(page);
+      await link.install(receive);
+      send = link.send;
+    }
+    const made = kitHost(send);
+    host = made.host;
+    c.inject?.(made.host);
+
+    // A short wait for each reply, so that an unanswered call is reported soon.
+    const query = '?route=%2Fconversation&wait=1500&quiet=100';
+    const kit =
+      c.from === 'file' ? pathToFileURL(resolve('dist-kit/index.html')).href : '/kit/index.html';
+    await page.goto(kit + query);
+    const call = await made.host.waitForCall(
+      KIT,
+      'report',
+      (r) => isMethodMap(r.argument) && r.argument.finished === true,
+    );
+    const report = call.argument as { readonly [key: string]: MethodValue };
+
+    expect(report.failed).toEqual(c.failed);
+    expect(report.passed).toBe(c.failed.length === 0);
+    const summary = page.getByRole('status');
+    if (c.failed.length) {
+      await expect(summary).toHaveText(new RegExp(`^${c.failed.length} of \\d+ checks failed$`));
+      const failedList = page.getByTestId('failed').getByRole('listitem');
+      await expect(failedList).toHaveText(
+        c.failed.map((name) => new RegExp(name.replace(/[\^+()]/g, '\\$&'))),
+      );
+    } else {
+      await expect(summary).toHaveText(/^All \d+ checks passed$/);
+      await expect(page.getByTestId('failed')).toHaveCount(0);
+      expect(await seriousViolations(page)).toEqual([]);
+      await expectSteps(page, made.host, made.reports);
+    }
+  });
+}
+
+/** The steps for a person, played by the host: each is ticked off when its call arrives. */
+async function expectSteps(page: Page, host: BridgeHost, reports: MethodValue[]): Promise<void> {
+  const steps = page.getByTestId('steps').getByRole('listitem');
+  await expect(steps.filter({ hasText: 'back' })).toHaveAttribute('data-status', 'waiting');
+  const before = reports.length;
+  await host.back();
+  await host.keyboardVisibility(true);
+  await host.textsChanged();
+  await expect(steps.filter({ hasText: 'back' })).toHaveAttribute('data-status', 'pass');
+  await expect(steps.filter({ hasText: 'show the on-screen' })).toHaveAttribute(
+    'data-status',
+    'pass',
+  );
+  await expect(steps.filter({ hasText: 'Hide' })).toHaveAttribute('data-status', 'waiting');
+  await expect(steps.filter({ hasText: 'language' })).toContainText(
+    'ask_ai_entry now reads «Ask AI»',
+  );
+  // Each ticked step sends the report again, so the host's log follows the person.
+  await expect.poll(() => reports.length).toBeGreaterThan(before);
+}

@@ -1,0 +1,170 @@
+import { render } from 'preact';
+import { contract } from '../host/contract';
+import { connectTransport, type HostWindow } from '../src/platform/bridge/transport';
+import type { MethodValue } from '../src/platform/bridge/codec';
+import { automaticChecks, runChecks, trafficChecks, type CheckResult } from './checks';
+import { Channels, KIT_CHANNEL, Probe, quote, type HostCall } from './probe';
+import { Report, type KitState, type Step } from './report';
+import './kit.css';
+
+const params = new URLSearchParams(window.location.search);
+const route = params.get('route') || '/';
+/** How long each call waits for its reply; a host on a slow network may need more. */
+const waitMs = boundedNumber(params.get('wait'), 10_000, 100, 120_000);
+/** How long the kit listens before `ready`, so that a host that talks first is caught. */
+const quietMs = boundedNumber(params.get('quiet'), 500, 0, 10_000);
+
+function boundedNumber(text: string | null, fallback: number, min: number, max: number): number {
+  const value = Number(text);
+  return text !== null && Number.isFinite(value) ? Math.min(max, Math.max(min, value)) : fallback;
+}
+
+const STEPS: readonly Omit<Step, 'status' | 'detail'>[] = [
+  { id: 'back', name: 'Press the system back button or make the back gesture' },
+  { id: 'keyboard-shown', name: 'Tap the field below to show the on-screen keyboard' },
+  { id: 'keyboard-hidden', name: 'Hide the on-screen keyboard again' },
+  { id: 'texts-changed', name: "Change the app's language (the host sends texts_changed)" },
+  { id: 'leave', name: 'Leave the kit with its button: the host closes this screen' },
+];
+
+const state: KitState = {
+  route,
+  transport: 'none',
+  session: '',
+  summary: 'Starting…',
+  finished: false,
+  checks: [],
+  steps: STEPS.map((s) => ({ ...s, status: 'waiting', detail: '' })),
+  reportDelivery: 'not sent yet',
+};
+
+const root = document.getElementById('kit');
+if (!root) throw new Error('kit/index.html has no #kit element');
+const draw = (): void => render(<Report state={state} onLeave={leave} />, root);
+
+let probe: Probe | null = null;
+const receive = (text: unknown): void => probe?.receive(text);
+// Installed before anything else, as the module does, so no reply of the host goes unheard.
+Object.defineProperty(window, 'velumiraBridge', {
+  value: Object.freeze({ receive }),
+  configurable: true,
+});
+const transport = connectTransport(window as unknown as HostWindow, receive, (line) =>
+  console.log(line),
+);
+const rules = contract();
+probe = new Probe({ transport, contract: rules, waitMs, route, onHostCall: stepFromCall });
+state.transport = probe.transportName;
+state.session = probe.session;
+
+function setResult(result: CheckResult): void {
+  const known = state.checks.some((c) => c.id === result.id);
+  state.checks = known
+    ? state.checks.map((c) => (c.id === result.id ? result : c))
+    : [...state.checks, result];
+  draw();
+}
+
+function setStep(id: string, status: Step['status'], detail: string): void {
+  state.steps = state.steps.map((s) => (s.id === id ? { ...s, status, detail } : s));
+  draw();
+  if (state.finished) void sendReport();
+}
+
+function stepFromCall(call: HostCall): void {
+  if (call.channel !== Channels.platform) return;
+  const verdict = call.faults.length ? 'fail' : 'pass';
+  const detail = call.faults.length ? call.faults.join('; ') : 'arrived and was answered';
+  if (call.method === 'back') setStep('back', verdict, detail);
+  else if (call.method === 'keyboard_visibility' && call.argument === true) {
+    setStep('keyboard-shown', verdict, detail);
+  } else if (call.method === 'keyboard_visibility' && call.argument === false) {
+    setStep('keyboard-hidden', verdict, detail);
+  } else if (call.method === 'texts_changed') void textsChanged(verdict, detail);
+}
+
+async function textsChanged(verdict: Step['status'], detail: string): Promise<void> {
+  setStep('texts-changed', verdict, `${detail}; looking ask_ai_entry up again…`);
+  const outcome = await probe?.call(Channels.base, 'get_text', 'ask_ai_entry');
+  const text = outcome?.kind === 'reply' ? outcome.message.result : undefined;
+  setStep(
+    'texts-changed',
+    typeof text === 'string' ? verdict : 'fail',
+    typeof text === 'string'
+      ? `${detail}; ask_ai_entry now reads «${quote(text)}»`
+      : `${detail}; but ask_ai_entry gave no text afterwards`,
+  );
+}
+
+async function leave(): Promise<void> {
+  setStep('leave', 'waiting', 'leave_module sent…');
+  const outcome = await probe?.call(Channels.platform, 'leave_module', null);
+  if (outcome?.kind === 'reply' && !outcome.faults.length) setStep('leave', 'pass', 'answered');
+  else setStep('leave', 'fail', outcome?.kind === 'reply' ? outcome.faults.join('; ') : 'no reply');
+}
+
+/** The report as a value of the bridge, for the host to log. */
+function reportValue(): MethodValue {
+  const failed = state.checks.filter((c) => c.status === 'fail');
+  return {
+    kit: 1n,
+    route,
+    transport: state.transport,
+    finished: state.finished,
+    passed: state.finished && failed.length === 0,
+    summary: state.summary,
+    failed: failed.map((c) => c.name),
+    checks: state.checks.map((c) => ({
+      id: c.id,
+      name: c.name,
+      status: c.status,
+      detail: c.detail,
+    })),
+    steps: state.steps.map((s) => ({ id: s.id, name: s.name, status: s.status, detail: s.detail })),
+  };
+}
+
+async function sendReport(): Promise<void> {
+  const outcome = await probe?.call(KIT_CHANNEL, 'report', reportValue());
+  state.reportDelivery =
+    outcome?.kind === 'reply'
+      ? 'sent to the host, which answered'
+      : outcome?.kind === 'no_reply'
+        ? 'sent to the host, which did not answer'
+        : 'not sent: no host transport';
+  draw();
+}
+
+function summarise(): void {
+  const failed = state.checks.filter((c) => c.status === 'fail').length;
+  const counted = state.checks.filter((c) => c.status === 'pass' || c.status === 'fail').length;
+  state.summary = failed ? `${failed} of ${counted} checks failed` : `All ${counted} checks passed`;
+}
+
+async function run(): Promise<void> {
+  draw();
+  if (!probe) return;
+  if (!probe.connected) {
+    state.summary = 'No host found: no iOS message handler, Android host object or hostOrigin';
+    state.finished = true;
+    draw();
+    return;
+  }
+  state.summary = `Listening for ${quietMs} ms before ready…`;
+  draw();
+  await new Promise((resolve) => setTimeout(resolve, quietMs));
+  probe.start();
+  // Sent in the same task as ready: a host answers calls as soon as ready has arrived.
+  const firstCall = probe.call(Channels.base, 'get_text', 'ask_ai_entry');
+  state.summary = 'Running the checks…';
+  draw();
+  const context = { probe, contract: rules, route, waitMs, firstCall };
+  await runChecks(automaticChecks(context), setResult);
+  await runChecks(trafficChecks(probe), setResult);
+  summarise();
+  state.finished = true;
+  draw();
+  await sendReport();
+}
+
+void run();

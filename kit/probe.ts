@@ -1,0 +1,259 @@
+import type { Contract } from '../host/contract';
+import type { Transport } from '../src/platform/bridge/bridge';
+import { newSessionId } from '../src/platform/bridge/bridge';
+import {
+  decodeText,
+  encodeValue,
+  isMethodMap,
+  type MethodValue,
+} from '../src/platform/bridge/codec';
+import { HostChannels } from '../host/channels';
+
+/** The kit's own channel, which the module never uses: the echo and the report. */
+export const KIT_CHANNEL = 'com.quillomat.velumira/kit';
+
+export const Channels = HostChannels;
+
+type Message = { readonly [key: string]: MethodValue };
+
+/** What came of one call of the kit: the host's reply, or none within the kit's wait. */
+export type Outcome =
+  | { readonly kind: 'reply'; readonly message: Message; readonly faults: readonly string[] }
+  | { readonly kind: 'no_reply'; readonly waitedMs: number }
+  | { readonly kind: 'not_sent'; readonly reason: string };
+
+/** A call of the host to the kit, as it arrived. */
+export interface HostCall {
+  readonly channel: string;
+  readonly method: string;
+  readonly argument: MethodValue;
+  /** What the contract says is wrong with it. */
+  readonly faults: readonly string[];
+}
+
+interface Pending {
+  readonly channel: string;
+  readonly method: string;
+  readonly argument: MethodValue;
+  readonly settle: (outcome: Outcome) => void;
+}
+
+export interface ProbeOptions {
+  readonly transport: Transport | null;
+  readonly contract: Contract;
+  /** How long a call waits for its reply before the kit counts it as unanswered. */
+  readonly waitMs: number;
+  /** The route that the host opened; it decides which page channels answer. */
+  readonly route: string;
+  readonly onHostCall?: (call: HostCall) => void;
+}
+
+const QUOTED = 120;
+
+/**
+ * The kit's end of the bridge. It plays the module on the wire (the same transports and
+ * codec, `ready` first, its own session and call ids), but unlike the module it keeps every
+ * text that the host sends, so that what the module would drop silently becomes a finding.
+ */
+export class Probe {
+  readonly session = newSessionId();
+  /** Texts that arrived before `ready` went out. */
+  readonly beforeReady: string[] = [];
+  readonly sessionFaults: string[] = [];
+  readonly idFaults: string[] = [];
+  readonly envelopeFaults: string[] = [];
+  readonly hostCalls: HostCall[] = [];
+  /** Replies that arrived after the kit had stopped waiting for them. */
+  readonly late: string[] = [];
+  private readonly options: ProbeOptions;
+  private readonly pending = new Map<bigint, Pending>();
+  private readonly givenUp = new Set<bigint>();
+  private readonly answered = new Set<bigint>();
+  private readonly hostIds = new Set<bigint>();
+  private nextId = 1n;
+  private ready = false;
+
+  constructor(options: ProbeOptions) {
+    this.options = options;
+  }
+
+  get connected(): boolean {
+    return this.options.transport !== null;
+  }
+
+  get transportName(): string {
+    return this.options.transport?.name ?? 'none';
+  }
+
+  start(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.post(encodeValue({ type: 'ready', protocol: 1, session: this.session }));
+  }
+
+  /** Calls the host with a value, encoded by the module's codec. */
+  call(channel: string, method: string, argument: unknown, waitMs?: number): Promise<Outcome> {
+    let text: string;
+    const id = this.nextId++;
+    try {
+      text = encodeValue({ type: 'call', session: this.session, id, channel, method, argument });
+    } catch (error) {
+      return Promise.resolve({ kind: 'not_sent', reason: String(error) });
+    }
+    return this.sendCall(id, text, channel, method, decodeText(text), waitMs);
+  }
+
+  /**
+   * Calls the host with an argument written as JSON text by hand: a float such as `1.0`,
+   * which the codec would write as the integer it equals.
+   */
+  callWithText(
+    channel: string,
+    method: string,
+    argumentText: string,
+    waitMs?: number,
+  ): Promise<Outcome> {
+    const id = this.nextId++;
+    const head = encodeValue({ type: 'call', session: this.session, id, channel, method });
+    const text = `${head.slice(0, -1)},"argument":${argumentText}}`;
+    return this.sendCall(id, text, channel, method, decodeText(argumentText), waitMs);
+  }
+
+  private sendCall(
+    id: bigint,
+    text: string,
+    channel: string,
+    method: string,
+    argument: MethodValue,
+    waitMs = this.options.waitMs,
+  ): Promise<Outcome> {
+    if (!this.options.transport) {
+      return Promise.resolve({ kind: 'not_sent', reason: 'no host transport was found' });
+    }
+    return new Promise<Outcome>((resolve) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        this.givenUp.add(id);
+        resolve({ kind: 'no_reply', waitedMs: waitMs });
+      }, waitMs);
+      this.pending.set(id, {
+        channel,
+        method,
+        argument,
+        settle: (outcome) => {
+          clearTimeout(timer);
+          this.pending.delete(id);
+          resolve(outcome);
+        },
+      });
+      this.post(text);
+    });
+  }
+
+  /** Every text of the host, whatever its transport. Never throws. */
+  readonly receive = (data: unknown): void => {
+    try {
+      this.take(data);
+    } catch (error) {
+      this.envelopeFaults.push(`a message broke the kit: ${String(error)}`);
+    }
+  };
+
+  private take(data: unknown): void {
+    if (typeof data !== 'string') {
+      this.envelopeFaults.push(`a message that is not a text but ${typeof data}`);
+      return;
+    }
+    if (!this.ready) {
+      this.beforeReady.push(quote(data));
+      return;
+    }
+    let message: MethodValue;
+    try {
+      message = decodeText(data);
+    } catch (error) {
+      this.envelopeFaults.push(`not JSON (${String(error)}): ${quote(data)}`);
+      return;
+    }
+    const envelope = this.options.contract.checkEnvelope(message);
+    if (envelope.length || !isMethodMap(message)) {
+      this.envelopeFaults.push(`${envelope.join('; ') || 'not an object'}: ${quote(data)}`);
+    }
+    if (!isMethodMap(message)) return;
+    if (message.session !== this.session) {
+      this.sessionFaults.push(`session ${describe(message.session)} in ${quote(data)}`);
+      return;
+    }
+    const id = message.id;
+    if (typeof id !== 'bigint' || id <= 0n) {
+      this.idFaults.push(`no positive integer id: ${quote(data)}`);
+      return;
+    }
+    if (message.type === 'reply') this.takeReply(data, message, id);
+    else if (message.type === 'call') this.takeCall(message, id);
+  }
+
+  private takeReply(text: string, message: Message, id: bigint): void {
+    const call = this.pending.get(id);
+    if (!call) {
+      if (this.givenUp.has(id)) this.late.push(`reply ${id}, after the kit stopped waiting`);
+      else if (this.answered.has(id)) this.idFaults.push(`a second reply to call ${id}`);
+      else this.idFaults.push(`a reply to call ${id}, which the kit never made: ${quote(text)}`);
+      return;
+    }
+    this.answered.add(id);
+    const faults = this.options.contract.checkHostMessage(message, call);
+    call.settle({ kind: 'reply', message, faults });
+  }
+
+  private takeCall(message: Message, id: bigint): void {
+    if (this.hostIds.has(id)) this.idFaults.push(`the host used call id ${id} twice`);
+    this.hostIds.add(id);
+    const channel = String(message.channel);
+    const method = String(message.method);
+    const argument = message.argument ?? null;
+    const faults = this.options.contract.checkHostMessage(message);
+    const call: HostCall = { channel, method, argument, faults };
+    this.hostCalls.push(call);
+    if (this.handles(channel)) {
+      this.reply(id, { result: null });
+    } else {
+      const error = {
+        code: 'not_implemented',
+        message: `no handler for ${channel}`,
+        details: null,
+      };
+      this.reply(id, { error });
+    }
+    this.options.onHostCall?.(call);
+  }
+
+  /** The channels that the module's page of this route would answer. */
+  private handles(channel: string): boolean {
+    if (channel === Channels.platform) return true;
+    if (this.options.route === '/conversation') {
+      return channel === Channels.conversation || channel === Channels.plugin;
+    }
+    return this.options.route === '/me/supportAndHelp' && channel === Channels.me;
+  }
+
+  private reply(id: bigint, body: { result: null } | { error: MethodValue }): void {
+    this.post(encodeValue({ type: 'reply', session: this.session, id, ...body }));
+  }
+
+  private post(text: string): void {
+    try {
+      this.options.transport?.send(text);
+    } catch (error) {
+      this.envelopeFaults.push(`the transport refused a text of the kit: ${String(error)}`);
+    }
+  }
+}
+
+export function quote(text: string): string {
+  return text.length > QUOTED ? `${text.slice(0, QUOTED)}… (${text.length} characters)` : text;
+}
+
+function describe(value: MethodValue | undefined): string {
+  return typeof value === 'string' ? JSON.stringify(value) : String(value);
+}
