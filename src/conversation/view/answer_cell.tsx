@@ -6,7 +6,8 @@ import { usePalette } from '../../platform/core/contexts';
 import { ThreeBounce } from '../../platform/widgets/indicators';
 import { useAccessibleName } from '../../widget/localized_text';
 import { MessageState, type Message } from '../model/message';
-import { BubbleText, CopyableBubble } from './bubble';
+import { CopyableBubble } from './bubble';
+import bubble from './bubble_text.module.css';
 import styles from './answer_cell.module.css';
 
 export interface AnswerCellProps {
@@ -59,7 +60,9 @@ function FailedAnswer(props: AnswerCellProps): ComponentChild {
   return (
     <div class={`${styles.row} ${styles.trailingRetry}`}>
       <div class={styles.bubble} style={{ background: cssColor(palette.answerBubble) }}>
-        <BubbleText content={message.content} color={palette.errorText} />
+        <span class={bubble.text} dir="auto" style={{ color: cssColor(palette.errorText) }}>
+          {message.content}
+        </span>
       </div>
       <button
         type="button"

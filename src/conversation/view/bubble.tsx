@@ -18,21 +18,6 @@ export function copyRowText(row: Message): void {
   );
 }
 
-export interface BubbleTextProps {
-  readonly content: string;
-  /** ARGB. */
-  readonly color: number;
-}
-
-/** A row's text as its bubble shows it: in its own direction, so Arabic or Hebrew reads right. */
-export function BubbleText({ content, color }: BubbleTextProps): ComponentChild {
-  return (
-    <span class={text.text} dir="auto" style={{ color: cssColor(color) }}>
-      {content}
-    </span>
-  );
-}
-
 export interface CopyableBubbleProps {
   readonly message: Message;
   /** The cell's classes for the bubble: its corners and how it takes a touch. */
@@ -57,7 +42,9 @@ export function CopyableBubble(props: CopyableBubbleProps): ComponentChild {
       title={copyName}
       {...press}
     >
-      <BubbleText content={message.content} color={props.color} />
+      <span class={text.text} dir="auto" style={{ color: cssColor(props.color) }}>
+        {message.content}
+      </span>
     </div>
   );
 }

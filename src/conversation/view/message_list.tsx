@@ -196,31 +196,28 @@ function keepEndOnResize(
   onRect: (rect: { width: number; height: number }) => void,
 ): void | (() => void) {
   const element = instance.scrollElement;
-  const threshold = instance.options.scrollEndThreshold;
   // Judged when the list was last seen, not when the observer runs: by then the element has
   // its new size, and a layout forced in between (the bar's control swapped as the field
   // grows) may already have pulled the offset back by the pixels it briefly gained.
   let atEnd = false;
   const see = (): void => {
-    if (element) atEnd = distanceFromEnd(element) <= threshold;
+    atEnd =
+      !!element &&
+      element.scrollHeight - element.clientHeight - element.scrollTop <=
+        instance.options.scrollEndThreshold;
   };
   const stop = observeElementRect(instance, (rect) => {
-    const before = instance.scrollRect?.height;
+    const shrank = rect.height < (instance.scrollRect?.height ?? 0);
     const wasAtEnd = atEnd;
     onRect(rect);
-    if (wasAtEnd && before !== undefined && rect.height < before) instance.scrollToEnd();
+    if (wasAtEnd && shrank) instance.scrollToEnd();
     see();
   });
-  element?.addEventListener('scroll', see, { passive: true });
+  element?.addEventListener('scroll', see);
   return () => {
     stop?.();
     element?.removeEventListener('scroll', see);
   };
-}
-
-/** How far the element is from its end, as the user sees it. */
-function distanceFromEnd(element: HTMLElement): number {
-  return element.scrollHeight - element.clientHeight - element.scrollTop;
 }
 
 /** What the page's scroll controller sees of the list. */
