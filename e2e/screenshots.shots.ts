@@ -69,7 +69,7 @@ test('preset question list page', async ({ page }) => {
   service.presets.push('Can I swim with it?', 'How do I change the watch face?');
   const host = await startConversation(page, service);
   await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
-  await page.getByRole('button', { name: 'You can ask me' }).click();
+  await page.getByRole('button', { name: 'Open the preset questions' }).click();
   await expect(page.getByRole('button', { name: 'How do I change the watch face?' })).toBeVisible();
   // The page fades in over 300 ms.
   await page.waitForTimeout(400);

@@ -137,7 +137,7 @@ export function automaticChecks(context: CheckContext): Check[] {
     {
       id: 'first-call',
       name: 'A call sent together with ready is answered',
-      run: async () => judgeText(await context.firstCall),
+      run: async () => judgeText(await context.firstCall, false),
     },
   ];
   for (const [id, name, value] of [
@@ -225,7 +225,11 @@ function methodChecks(probe: Probe, contract: Contract): Check[] {
         checks.push({
           id: `get_text:${textKey}`,
           name: `get_text gives a text for ${textKey}`,
-          run: async () => judgeText(await probe.call(method.channel, 'get_text', textKey)),
+          run: async () =>
+            judgeText(
+              await probe.call(method.channel, 'get_text', textKey),
+              OPTIONAL_KEY.test(textKey),
+            ),
         });
       }
     } else if (method.method === 'requestNetwork') {
@@ -316,7 +320,15 @@ function judgeAnswer(outcome: Outcome, errorIsAnAnswer: boolean): Verdict {
   return pass(result === null ? 'answered null' : `answered ${quote(String(result))}`);
 }
 
-function judgeText(outcome: Outcome): Verdict {
+/** Keys a host may leave without a text: the module then names its controls in English. */
+const OPTIONAL_KEY = /^a11y_/;
+
+/** How a host answered a text lookup; `optional` keys may also be answered with no value. */
+export function judgeText(outcome: Outcome, optional: boolean): Verdict {
+  if (optional && outcome.kind === 'reply' && !errorOf(outcome) && !outcome.faults.length) {
+    const result = outcome.message.result ?? null;
+    if (result === null) return pass('answered null: the module names the control in English');
+  }
   const verdict = judgeAnswer(outcome, false);
   if (verdict.status !== 'pass' || outcome.kind !== 'reply') return verdict;
   const text = outcome.message.result;

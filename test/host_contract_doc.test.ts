@@ -72,4 +72,23 @@ describe('the host contract document', () => {
   it.each(listed)('lists %s, which the pages still use', (key) => {
     expect(keys).toContain(key);
   });
+
+  // The English names that stand in for the optional a11y_ keys, as the code gives them.
+  const fallbacks = [
+    ...new Map(
+      [...sources.matchAll(/useAccessibleName\(\s*'(a11y_[a-z0-9_]+)',\s*'([^']+)'/g)].map((m) => [
+        m[1] as string,
+        m[2] as string,
+      ]),
+    ),
+  ];
+
+  it('finds the English names of the a11y keys', () => {
+    expect(fallbacks.length).toBeGreaterThanOrEqual(5);
+  });
+
+  it.each(fallbacks)('gives %s the English name the code uses', (key, english) => {
+    const row = section.split('\n').find((line) => line.startsWith(`| \`${key}\``)) ?? '';
+    expect(row.split('|').map((cell) => cell.trim())).toContain(english);
+  });
 });

@@ -411,6 +411,8 @@ export class _AIConversationState extends ActivityState {
       void CommonUtil.showToast('ask_ai_wrong_server');
       this.offerReloadIfEmpty(olderPage);
       if (!olderPage) this.failUnansweredQuestion();
+      // Rows may be placed before the greeting turns out to have no text; they are drawn.
+      this.setState();
     }
   };
 

@@ -292,6 +292,22 @@ describe('every request the host never answers ends on its failure path', () => 
     });
   });
 
+  it('a history page placed while the greeting has no text is drawn, so the chat shows', async () => {
+    c.host.on(BASE, 'get_text', (key) => (key === 'ask_ai_hi' ? null : hostText(key)));
+    const history_ = deferred();
+    c.service.history = history_.promise;
+    const page = await c.mountChat();
+    expect(page.state.messages).toHaveLength(0);
+    const before = page.rebuilds();
+    history_.resolve(history(record({ id: 1n, question: 'Q1', answer: 'A1' })));
+    await settle();
+    expect(rows(page.state)).toEqual(['question 1 Q1', 'answer 1 A1']);
+    // The rows arrived in the last of the three things the chat waits for: only a rebuild
+    // takes the page off its loading ring.
+    expect(page.rebuilds()).toBeGreaterThan(before);
+    expect(c.toasts()).toEqual(['ask_ai_wrong_server']);
+  });
+
   it('an older page: the pull-down ends', async () => {
     const state = await c.openChat();
     c.host.hold(PLUGIN, 'requestNetwork');

@@ -1,8 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost, flush } from '../../../test/fake_host';
-import { cssColor, VelumiraColor } from '../../color';
+import { cellHost, domColor } from '../../../test/cell_host';
+import { type FakeHost, flush } from '../../../test/fake_host';
+import { VelumiraColor } from '../../color';
 import { Channels } from '../../plugin/channels';
 import { Message, MessageState, MessageType } from '../model/message';
 import { AnswerCell } from './answer_cell';
@@ -11,18 +12,10 @@ function answer(content: string, state: MessageState, id = 5n): Message {
   return new Message(content, MessageType.answer, state, id, 0n, false);
 }
 
-function domColor(argb: number): string {
-  const probe = document.createElement('span');
-  probe.style.color = cssColor(argb);
-  return probe.style.color;
-}
-
 let host: FakeHost;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  host = new FakeHost();
-  host.on(Channels.base, 'get_text', (key) => `text:${String(key)}`);
+  host = cellHost();
 });
 
 /** Holds the main mouse button on `target` long enough for a long press, then lets go. */

@@ -1,14 +1,12 @@
 import type { ComponentChild } from 'preact';
 import { memo } from 'preact/compat';
-import { useCallback } from 'preact/hooks';
 import { cssColor } from '../../color';
 import { ImageLogicalSize, Images } from '../../images';
 import { usePalette } from '../../platform/core/contexts';
 import { ThreeBounce } from '../../platform/widgets/indicators';
-import { useLongPress } from '../../platform/widgets/long_press';
 import { useAccessibleName } from '../../widget/localized_text';
 import { MessageState, type Message } from '../model/message';
-import { copyRowText } from './question_cell';
+import { CopyableBubble } from './bubble';
 import bubble from './bubble_text.module.css';
 import styles from './answer_cell.module.css';
 
@@ -40,25 +38,16 @@ function LoadingAnswer(): ComponentChild {
   );
 }
 
-function SucceededAnswer(props: { readonly message: Message }): ComponentChild {
-  const { message } = props;
+function SucceededAnswer({ message }: { readonly message: Message }): ComponentChild {
   const palette = usePalette();
-  const copyName = useAccessibleName('a11y_copy', 'Copy', props);
-  const copy = useCallback(() => copyRowText(message), [message]);
-  const press = useLongPress(copy);
   return (
     <div class={`${styles.row} ${styles.trailingWide}`}>
-      <div
+      <CopyableBubble
+        message={message}
         class={`${styles.bubble} ${styles.copyable}`}
-        style={{ background: cssColor(palette.answerBubble) }}
-        tabIndex={0}
-        title={copyName}
-        {...press}
-      >
-        <span class={bubble.text} dir="auto" style={{ color: cssColor(palette.textPrimary) }}>
-          {message.content}
-        </span>
-      </div>
+        background={palette.answerBubble}
+        color={palette.textPrimary}
+      />
     </div>
   );
 }

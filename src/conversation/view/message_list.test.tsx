@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/preact';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fakeListLayout } from '../../../test/list_layout';
 import { FakeHost, flush } from '../../../test/fake_host';
 import { ScrollController } from '../../platform/core/scroll_controller';
@@ -262,5 +262,107 @@ describe('MessageList pull-down', () => {
     expect(header.textContent).toContain('Succeeded');
     expect(refreshLines()).toEqual(['----> 开始 请求历史数据', '----> 结束 请求历史数据']);
     expect(onLoadHistory).toHaveBeenCalledTimes(1);
+  });
+});
+
+/**
+ * A scroller laid out as a browser lays it out: its height can change, its content is as tall
+ * as the list's sizer, its offset stays within both and a write to it arrives as a scroll
+ * event. Resizes reach the list through a ResizeObserver the test fires, after the new layout,
+ * as a browser does.
+ */
+function resizableScroller(initialHeight: number) {
+  let height = initialHeight;
+  let top = 0;
+  const observed: { callback: ResizeObserverCallback; target: Element }[] = [];
+  class TestResizeObserver {
+    constructor(private readonly callback: ResizeObserverCallback) {}
+    observe(target: Element): void {
+      observed.push({ callback: this.callback, target });
+    }
+    unobserve(): void {}
+    disconnect(): void {}
+  }
+  vi.stubGlobal('ResizeObserver', TestResizeObserver);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.tagName === 'SECTION' ? height : 0;
+  });
+  const content = (section: HTMLElement) =>
+    parseFloat((section.firstElementChild as HTMLElement | null)?.style.height ?? '0') || 0;
+  const maxTop = (section: HTMLElement) => Math.max(0, content(section) - height);
+  vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.tagName === 'SECTION' ? Math.max(content(this), height) : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.tagName === 'SECTION' ? Math.min(top, maxTop(this)) : 0;
+  });
+  const scrollTo = function (this: HTMLElement, options?: ScrollToOptions | number): void {
+    if (typeof options !== 'object' || options.top === undefined) return;
+    top = Math.max(0, Math.min(options.top, maxTop(this)));
+    this.dispatchEvent(new Event('scroll'));
+  };
+  // jsdom has no scrollTo on elements; the list's library writes offsets through it.
+  Object.defineProperty(HTMLElement.prototype, 'scrollTo', { configurable: true, value: scrollTo });
+  onTestFinished(() => void Reflect.deleteProperty(HTMLElement.prototype, 'scrollTo'));
+  return {
+    distanceFromEnd: () => maxTop(scroller()) - scroller().scrollTop,
+    maxOffset: () => maxTop(scroller()),
+    /** The user scrolls to `offset`. */
+    scrollTo: (offset: number) => scrollTo.call(scroller(), { top: offset }),
+    /**
+     * The scroller takes `next` as its height, then its observers hear of it. A layout in
+     * between may have pulled the offset back by `pulledBack`; its scroll event comes after.
+     */
+    resize(next: number, pulledBack = 0): void {
+      height = next;
+      top = Math.min(top, maxTop(scroller())) - pulledBack;
+      for (const { callback, target } of observed) {
+        if (target === scroller()) callback([], {} as ResizeObserver);
+      }
+      if (pulledBack > 0) scroller().dispatchEvent(new Event('scroll'));
+    },
+  };
+}
+
+describe('MessageList at its end', () => {
+  it.each([
+    { name: 'the keyboard takes the space', from: 860, to: 480, start: 'end', distance: 0 },
+    { name: 'the field grows by three lines', from: 480, to: 420, start: 'end', distance: 0 },
+    { name: 'a few pixels less', from: 600, to: 597, start: 'end', distance: 0 },
+    {
+      name: 'the field grows as its control shrinks, the offset pulled back in between',
+      from: 480,
+      to: 422,
+      start: 'end',
+      pulledBack: 2,
+      distance: 0,
+    },
+    { name: 'scrolled up, it keeps its place', from: 860, to: 480, start: 'up', distance: 580 },
+    { name: 'the space grows: nothing to keep', from: 480, to: 860, start: 'end', distance: 0 },
+  ] satisfies {
+    name: string;
+    from: number;
+    to: number;
+    start: 'end' | 'up';
+    pulledBack?: number;
+    distance: number;
+  }[])('$name: $distance px from the end', async ({ from, to, start, pulledBack, distance }) => {
+    const layout = resizableScroller(from);
+    render(<MessageList {...props({ messages: exchange(40) })} />);
+    await flush();
+    layout.scrollTo(start === 'end' ? 1e6 : layout.maxOffset() - 200);
+    await flush();
+    expect(layout.distanceFromEnd()).toBe(start === 'end' ? 0 : 200);
+
+    layout.resize(to, pulledBack);
+    await flush();
+
+    expect(layout.distanceFromEnd()).toBe(distance);
   });
 });

@@ -195,13 +195,29 @@ function keepEndOnResize(
   instance: Virtualizer<HTMLElement, HTMLDivElement>,
   onRect: (rect: { width: number; height: number }) => void,
 ): void | (() => void) {
-  return observeElementRect(instance, (rect) => {
-    // Read before the new size is taken in: at its end in the size it had.
-    const before = instance.scrollRect?.height;
-    const wasAtEnd = before !== undefined && instance.isAtEnd();
+  const element = instance.scrollElement;
+  // Judged when the list was last seen, not when the observer runs: by then the element has
+  // its new size, and a layout forced in between (the bar's control swapped as the field
+  // grows) may already have pulled the offset back by the pixels it briefly gained.
+  let atEnd = false;
+  const see = (): void => {
+    atEnd =
+      !!element &&
+      element.scrollHeight - element.clientHeight - element.scrollTop <=
+        instance.options.scrollEndThreshold;
+  };
+  const stop = observeElementRect(instance, (rect) => {
+    const shrank = rect.height < (instance.scrollRect?.height ?? 0);
+    const wasAtEnd = atEnd;
     onRect(rect);
-    if (wasAtEnd && rect.height < before) instance.scrollToEnd();
+    if (wasAtEnd && shrank) instance.scrollToEnd();
+    see();
   });
+  element?.addEventListener('scroll', see);
+  return () => {
+    stop?.();
+    element?.removeEventListener('scroll', see);
+  };
 }
 
 /** What the page's scroll controller sees of the list. */

@@ -1,8 +1,9 @@
 import { render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { FakeHost, flush, HostError } from '../../../test/fake_host';
-import { cssColor, VelumiraColor } from '../../color';
+import { cellHost, domColor } from '../../../test/cell_host';
+import { type FakeHost, flush, HostError } from '../../../test/fake_host';
+import { VelumiraColor } from '../../color';
 import { Channels } from '../../plugin/channels';
 import { logLinesStartingWith } from '../../../test/log_capture';
 import { Message, MessageState, MessageType } from '../model/message';
@@ -16,17 +17,8 @@ function question(content: string): Message {
 let host: FakeHost;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  host = new FakeHost();
-  host.on(Channels.base, 'get_text', (key) => `text:${String(key)}`);
+  host = cellHost();
 });
-
-/** The colour as the DOM writes it back, to compare with an element's style. */
-function domColor(argb: number): string {
-  const probe = document.createElement('span');
-  probe.style.color = cssColor(argb);
-  return probe.style.color;
-}
 
 /** What the cell asked of the host, beside the lookup of the bubble's own copy hint. */
 function hostCalls(): string[] {

@@ -1,14 +1,9 @@
 import { render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
-import { cssColor, VelumiraColor } from '../../color';
+import { domColor } from '../../../test/cell_host';
+import { VelumiraColor } from '../../color';
 import { Message, MessageState, MessageType } from '../model/message';
 import { TimeCell } from './time_cell';
-
-function domColor(argb: number): string {
-  const probe = document.createElement('span');
-  probe.style.color = cssColor(argb);
-  return probe.style.color;
-}
 
 describe('TimeCell', () => {
   it('shows the label in the hint colour', () => {
