@@ -274,4 +274,29 @@ describe('history', () => {
     await advance(0);
     expect(state.messages).toEqual([]);
   });
+
+  it('a newest page placed over shown rows puts each answer under its question, also after one put in between', async () => {
+    const q1 = record({ id: 1n, question: 'Q1' });
+    const q1a1 = record({ id: 1n, question: 'Q1', answer: 'A1' });
+    const q2a2 = record({ id: 2n, question: 'Q2', answer: 'A2' });
+    const q3a3 = record({ id: 3n, question: 'Q3', answer: 'A3' });
+    const q4a4 = record({ id: 4n, question: 'Q4', answer: 'A4' });
+    c.service.history = inTurn(history(q2a2, q1), history(q4a4, q3a3, q2a2, q1a1));
+    const { state } = c.mount();
+    await settle();
+    await state.loadHistory(false);
+    await settle();
+    expect(rows(state).filter((row) => !row.startsWith('time') && !row.includes(GREETING))).toEqual(
+      [
+        'question 1 Q1',
+        'answer 1 A1',
+        'question 2 Q2',
+        'answer 2 A2',
+        'question 3 Q3',
+        'answer 3 A3',
+        'question 4 Q4',
+        'answer 4 A4',
+      ],
+    );
+  });
 });
