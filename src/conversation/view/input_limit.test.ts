@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TextEditingValue } from '../../platform/core/text_editing_controller';
 import {
   clusterPrefix,
@@ -144,5 +144,32 @@ describe('limitLength', () => {
       composing: { start: 999, end: 1001 },
     };
     expect(limitLength(snapshot(repeat('a', 999)), next).composing).toBeNull();
+  });
+});
+
+describe('the grapheme segmenter', () => {
+  it('is built only once a text is longer than its limit, not when the module loads', async () => {
+    const Real = Intl.Segmenter;
+    let built = 0;
+    class Counted extends Real {
+      constructor(...args: ConstructorParameters<typeof Intl.Segmenter>) {
+        super(...args);
+        built++;
+      }
+    }
+    // Typed read-only, but a plain writable property of the engine's Intl object.
+    const intl = Intl as { Segmenter: typeof Intl.Segmenter };
+    vi.resetModules();
+    intl.Segmenter = Counted;
+    try {
+      const fresh = await import('./input_limit');
+      expect(fresh.clusterPrefix('short', 10)).toBe('short');
+      expect(built).toBe(0);
+      expect(fresh.clusterPrefix(`ab${THUMB}c`, 3)).toBe(`ab${THUMB}`);
+      expect(fresh.clusterPrefix(`${FLAG}${HAN}x`, 2)).toBe(`${FLAG}${HAN}`);
+      expect(built).toBe(1);
+    } finally {
+      intl.Segmenter = Real;
+    }
   });
 });

@@ -3,7 +3,9 @@ import type { TextEditingValue, TextRange } from '../../platform/core/text_editi
 /** Longest question, in grapheme clusters (what the user sees as characters). */
 export const MAX_CLUSTERS = 1000;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Built on the first text longer than a limit: building one loads the engine's break rules,
+// which held the page's first task for tens of milliseconds on a slow phone.
+let graphemes: Intl.Segmenter | null = null;
 
 /** The text and selection of the field at one moment. */
 export interface FieldSnapshot {
@@ -45,6 +47,7 @@ export function clusterPrefix(text: string, count: number): string {
   // Every cluster is at least one code unit long.
   if (text.length <= count) return text;
   let seen = 0;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const { index } of graphemes.segment(text)) {
     if (seen === count) return text.slice(0, index);
     seen++;
