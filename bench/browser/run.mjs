@@ -8,7 +8,6 @@
 //   --exchanges N  exchanges of the long session (default 1000)
 // BENCH_TIMEOUT (ms) bounds each wait for a start-up frame; BENCH_DEBUG=1 prints the pages'
 // console lines.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -19,6 +18,7 @@ import preact from '@preact/preset-vite';
 import { build } from 'vite';
 import { historyPage, presetsText } from './history.mjs';
 import { hostScript } from './host_script.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
@@ -37,18 +37,6 @@ const EXCHANGES = Number(option('--exchanges', '1000'));
 // The session's heap and node counts are compared after this many exchanges and at the end.
 const SETTLED = Math.min(100, EXCHANGES);
 const SAMPLE = 10; // exchanges timed at the start and at the end of the session
-
-function findChromium() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install one or set CHROME_PATH');
-}
 
 // The floor and the conversion page go through Vite and the Preact preset as the module does,
 // so the floor differs from the module only in what the page itself does.
@@ -526,14 +514,7 @@ async function main() {
   const { server, port } = await serve({ module: DIST, bench: benchDir });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
   const env = { browser, origin: `http://127.0.0.1:${port}` };
   const samples = {};
