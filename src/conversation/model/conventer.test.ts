@@ -327,23 +327,7 @@ describe('Conventer.shortCommandStringToCommandList', () => {
 });
 
 describe('Conventer on any input', () => {
-  const KEYS = [
-    'id',
-    'question',
-    'answer',
-    'createTime',
-    'type',
-    'status',
-    'errorMsg',
-    'showTime',
-    'commands',
-    'shortCommand',
-    'command',
-    'userChatRecords',
-    'containFirstData',
-    '__proto__',
-    'constructor',
-  ];
+  const KEYS = [...READ_KEYS, '__proto__', 'constructor'];
   const key = fc.oneof(fc.constantFrom(...KEYS), fc.string());
 
   // Arbitrary JSON texts; duplicate keys and keys the records know are generated on purpose.
