@@ -7,6 +7,7 @@ import browserslistToEsbuild from 'browserslist-to-esbuild';
 import type { Plugin } from 'vite';
 import type { OutputChunk } from 'rolldown';
 import { devHostAddress } from './dev/address.ts';
+import { PAGE_POLICY } from './scripts/content_security_policy.ts';
 
 /**
  * The shipped page reaches nothing but the host bridge, so it opens no connection, frame or
@@ -17,14 +18,7 @@ import { devHostAddress } from './dev/address.ts';
  * and module scripts.
  */
 function contentSecurityPolicy(scriptHashes: readonly string[]): string {
-  return [
-    `script-src ${scriptHashes.map((h) => `'${h}'`).join(' ')}`,
-    "connect-src 'none'",
-    "frame-src 'none'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join('; ');
+  return [`script-src ${scriptHashes.map((h) => `'${h}'`).join(' ')}`, ...PAGE_POLICY].join('; ');
 }
 
 // Inside an inline script the HTML parser ends the script at "</script" and changes state at

@@ -1,17 +1,12 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
+import { PAGE_POLICY } from '../scripts/content_security_policy.ts';
 
 // The module's policy without its script source: the kit is not the module, and Ajv, which
 // compiles the contract's schemas with `new Function` at start, runs here as it does in the
 // tests.
-const CONTENT_SECURITY_POLICY = [
-  "connect-src 'none'",
-  "frame-src 'none'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
+const CONTENT_SECURITY_POLICY = PAGE_POLICY.join('; ');
 
 function contentSecurityPolicy(): Plugin {
   return {
