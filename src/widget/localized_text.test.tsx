@@ -114,7 +114,7 @@ describe('LocalizedText', () => {
 
 describe('useAccessibleName', () => {
   function Named(props: { readonly textKey: string }) {
-    const name = useAccessibleName(props.textKey, 'Send', props);
+    const name = useAccessibleName(props.textKey, 'Send');
     return <button type="button" aria-label={name} />;
   }
 
@@ -129,5 +129,17 @@ describe('useAccessibleName', () => {
     await flush();
     expect(host.callsTo(BASE, 'get_text').map((c) => c.argument)).toEqual(['a11y_send']);
     await waitFor(() => expect(screen.getByRole('button').getAttribute('aria-label')).toBe(shown));
+  });
+
+  it('asks once, not at every drawing, and again when the texts change', async () => {
+    const host = new FakeHost().on(BASE, 'get_text', 'Senden');
+    const { rerender } = render(<Named textKey="a11y_send" />);
+    await flush();
+    for (let i = 0; i < 3; i++) rerender(<Named textKey="a11y_send" />);
+    await flush();
+    expect(host.callsTo(BASE, 'get_text')).toHaveLength(1);
+    act(() => textsChanged.notify());
+    await flush();
+    expect(host.callsTo(BASE, 'get_text')).toHaveLength(2);
   });
 });

@@ -78,12 +78,15 @@ export function useLocalizedText(textKey: string, drawing: object): string {
 /**
  * The accessible name of a control without visible text, in the user's language: the host's
  * text for the optional key `textKey`, or `english` while the host has none (no value, an empty
- * text, a key it does not know). Looked up when `drawing` (the caller's props) is new and when
- * texts change, as `useLocalizedText` is.
+ * text, a key it does not know). Looked up when the control is first drawn and when the texts
+ * change, not at every drawing: the send button is drawn again at every keystroke, and a name
+ * changes only with the language.
  */
-export function useAccessibleName(textKey: string, english: string, drawing: object): string {
-  return useLocalizedText(textKey, drawing) || english;
+export function useAccessibleName(textKey: string, english: string): string {
+  return useLocalizedText(textKey, FIRST_DRAWING) || english;
 }
+
+const FIRST_DRAWING = {};
 
 /**
  * The host's text for a localisation key. Each drawing asks the host again; while a new

@@ -21,7 +21,7 @@ export function VelumiraFixTitleBar(props: VelumiraFixTitleBarProps): ComponentC
   return (
     <header class={styles.bar}>
       <div class={styles.toolbar}>
-        <BackButton drawing={props} />
+        <BackButton />
         <h1 class={styles.title}>
           {/* A host text of any length stays inside the bar. */}
           <LocalizedText
@@ -36,9 +36,9 @@ export function VelumiraFixTitleBar(props: VelumiraFixTitleBarProps): ComponentC
 }
 
 /** Its own view, so that the answer for its name redraws the button and not the title. */
-function BackButton({ drawing }: { readonly drawing: object }): ComponentChild {
+function BackButton(): ComponentChild {
   const stack = usePageStack();
-  const name = useAccessibleName('a11y_back', 'Back', drawing);
+  const name = useAccessibleName('a11y_back', 'Back');
   return (
     <button type="button" class={styles.back} aria-label={name} onClick={() => void stack.back()}>
       <img src={Images.backNav} alt="" width={56} height={56} class={styles.backIcon} />

@@ -55,7 +55,7 @@ function SucceededAnswer({ message }: { readonly message: Message }): ComponentC
 function FailedAnswer(props: AnswerCellProps): ComponentChild {
   const { message, onRetry } = props;
   const palette = usePalette();
-  const retryName = useAccessibleName('a11y_retry', 'Retry', props);
+  const retryName = useAccessibleName('a11y_retry', 'Retry');
   const icon = ImageLogicalSize.retry;
   return (
     <div class={`${styles.row} ${styles.trailingRetry}`}>

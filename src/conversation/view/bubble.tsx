@@ -31,7 +31,7 @@ export interface CopyableBubbleProps {
 export function CopyableBubble(props: CopyableBubbleProps): ComponentChild {
   const { message } = props;
   // The bubble is the copy control: its name is its text, and this says what a long press does.
-  const copyName = useAccessibleName('a11y_copy', 'Copy', props);
+  const copyName = useAccessibleName('a11y_copy', 'Copy');
   const copy = useCallback(() => copyRowText(message), [message]);
   const press = useLongPress(copy);
   return (

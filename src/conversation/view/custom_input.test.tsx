@@ -129,6 +129,18 @@ describe('CustomInput control', () => {
     expect(textLookups(key)).toBeGreaterThan(0);
   });
 
+  it("asks for the send button's name once, however often the bar is drawn again", async () => {
+    const bar = renderBar({ text: 'Hi', ...pageFlags('Hi', false) });
+    await flush();
+    // A new callback each time, as a page that builds its handlers in its drawing would give.
+    for (let i = 0; i < 3; i++) {
+      bar.redraw({ onSend: vi.fn<CustomInputProps['onSend']>() });
+      await flush();
+    }
+    expect(textLookups('a11y_send')).toBe(1);
+    expect(textLookups('ask_ai_input_default')).toBe(4);
+  });
+
   it('a pending loading answer is no question being stored: no spinner', () => {
     const loadingAnswer = new Message('', MessageType.answer, MessageState.loading, 0n, 0n, false);
     renderBar({ text: 'Hi', pendingMessage: loadingAnswer });

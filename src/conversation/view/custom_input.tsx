@@ -31,7 +31,7 @@ export const CustomInput = memo(function CustomInput(props: CustomInputProps): C
   const { inputController, waiting, replyAwaited, pendingMessage, onSend } = props;
   const palette = usePalette();
   const hint = useLocalizedText(props.hintKey, props);
-  const sendName = useAccessibleName('a11y_send', 'Send', props);
+  const sendName = useAccessibleName('a11y_send', 'Send');
 
   const send = (): void => {
     const text = inputController.text;
@@ -44,7 +44,7 @@ export const CustomInput = memo(function CustomInput(props: CustomInputProps): C
 
   let control: ComponentChild;
   if (props.showAddButton) {
-    control = <AddButton onTap={props.onOpenPresetList} drawing={props} />;
+    control = <AddButton onTap={props.onOpenPresetList} />;
   } else if (
     pendingMessage?.type === MessageType.question &&
     pendingMessage.state === MessageState.loading
@@ -96,13 +96,11 @@ function keepFocus(event: MouseEvent): void {
 
 interface AddButtonProps {
   readonly onTap: () => void;
-  /** The bar's props: the button asks for its name again only when the bar is drawn again. */
-  readonly drawing: object;
 }
 
-const AddButton = memo(function AddButton({ onTap, drawing }: AddButtonProps): ComponentChild {
+const AddButton = memo(function AddButton({ onTap }: AddButtonProps): ComponentChild {
   // Named for what it does; the preset card's title names the card, not this button.
-  const name = useAccessibleName('a11y_add', 'Open the preset questions', drawing);
+  const name = useAccessibleName('a11y_add', 'Open the preset questions');
   const size = ImageLogicalSize.askAiAdd;
   return (
     <button type="button" class={styles.control} aria-label={name} onClick={() => onTap()}>
