@@ -405,6 +405,18 @@ describe('drawn page', () => {
 });
 
 describe('a change of texts', () => {
+  it('the greeting asked for again belongs to the page: a page that goes forgets the call', async () => {
+    const page = await c.mountChat();
+    expect(rows(page.state)).toContain(`answer -1 ${GREETING}`);
+    const pending = c.host.bridge.pendingCount;
+    c.host.hold(BASE, 'get_text');
+    textsChanged.notify();
+    await settle();
+    expect(c.host.bridge.pendingCount).toBeGreaterThan(pending);
+    page.dispose();
+    expect(c.host.bridge.pendingCount).toBe(pending);
+  });
+
   it.each([
     { name: 'a new text', answer: 'Hallo!', greeting: 'Hallo!' },
     { name: 'a failed lookup', answer: new HostError({ code: 'busy' }), greeting: GREETING },

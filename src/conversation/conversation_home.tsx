@@ -597,7 +597,7 @@ export class _AIConversationState extends ActivityState {
     if (!this.messages.some(isGreeting)) return;
     let text: unknown;
     try {
-      text = await this.whileMounted(baseChannel.invokeMethod('get_text', 'ask_ai_hi'));
+      text = await this.whileMounted(() => baseChannel.invokeMethod('get_text', 'ask_ai_hi'));
     } catch (error) {
       log(`Could not look the greeting up again: ${String(error)}`);
       return;
