@@ -148,4 +148,6 @@ test('right-to-left article names read right to left', async ({ page }) => {
   const text = page.getByText(name, { exact: true });
   await expect(text).toBeVisible();
   expect(await text.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+  // Over several lines it aligns to its own start, the right, as a bubble's text does.
+  expect(await text.evaluate((el) => getComputedStyle(el).textAlign)).toBe('start');
 });
