@@ -49,6 +49,13 @@ test('support page fits a 320 px screen with large text', async ({ page }) => {
   );
   await expect(page.getByRole('button', { name: 'Upload logs' })).toBeVisible();
   expect(await controlsOutsideScreen(page)).toEqual([]);
+  // A title that wraps makes the bar taller rather than running out of it.
+  const [title, bar] = await Promise.all([
+    page.getByRole('heading', { name: 'Support and help' }).locator('span').boundingBox(),
+    page.locator('header').boundingBox(),
+  ]);
+  expect(title!.y).toBeGreaterThanOrEqual(bar!.y);
+  expect(title!.y + title!.height).toBeLessThanOrEqual(bar!.y + bar!.height);
   await page.screenshot({ path: test.info().outputPath('support-320-large.png') });
 });
 
