@@ -87,6 +87,18 @@ describe('round trips on the module codec', () => {
     },
   );
 
+  it('writes back a float as it read it, 1.0 and -0.0 included, and integers as integers', async () => {
+    const texts: string[] = [];
+    const host = new BridgeHost({ send: (text) => void texts.push(text), contract: null });
+    host.handle('test/echo', 'echo', ({ argument }) => argument);
+    host.receive(encodeValue({ type: 'ready', protocol: 1n, session: SESSION_A }));
+    const argument = '[1.0,-0.0,0.5,1e21,1,-9223372036854775808]';
+    const call = `{"type":"call","session":"${SESSION_A}","id":1,"channel":"test/echo","method":"echo","argument":${argument}}`;
+    host.receive(call);
+    await settle();
+    expect(texts.at(-1)).toContain(`"result":[1.0,-0.0,0.5,1e+21,1,-9223372036854775808]`);
+  });
+
   it('calls the module and settles with its result or its error', async () => {
     const { host, bridge } = pair();
     bridge.setHandler(PLATFORM, (call) => {

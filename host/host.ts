@@ -87,7 +87,8 @@ export const Faults = {
   hold: (): Fault => ({ kind: 'hold' }),
   rewrite: (rewrite: (text: string) => string): Fault => ({ kind: 'rewrite', rewrite }),
   /** Integers beyond 2^53 arrive rounded, as from a host that parses with a plain JSON reader. */
-  roundIntegers: (): Fault => Faults.rewrite((text) => encodeValue(rounded(decodeText(text)))),
+  roundIntegers: (): Fault =>
+    Faults.rewrite((text) => encodeValue(rounded(decodeText(text)), WRITER)),
   /** The reply carries a session that is not the module's. */
   wrongSession: (): Fault =>
     Faults.rewrite((text) =>
@@ -159,6 +160,9 @@ interface FaultEntry {
   readonly hook: FaultHook;
   left: number;
 }
+
+// A host gives back what it read: a float stays a float, `1.0` included; integers are bigints.
+const WRITER = { floats: 'keep' } as const;
 
 const SESSION_PATTERN = /^[0-9a-f]{32}$/;
 const QUOTED_LENGTH = 500;
@@ -274,7 +278,7 @@ export class BridgeHost {
       return { id, delivered: Promise.resolve(), reply };
     }
     this.nextId += 1n;
-    const text = encodeValue({ type: 'call', session, id, channel, method, argument });
+    const text = encodeValue({ type: 'call', session, id, channel, method, argument }, WRITER);
     const reply = new Promise<Message>((resolve, reject) => {
       this.pending.set(id, { channel, method, resolve, reject });
     });
@@ -517,7 +521,7 @@ export class BridgeHost {
               },
             }
           : { result: outcome ?? null };
-      text = encodeValue({ type: 'reply', session, id, ...body });
+      text = encodeValue({ type: 'reply', session, id, ...body }, WRITER);
     } catch (error) {
       // A result that cannot be encoded still owes the module its one answer.
       const failure = { code: 'error', message: describeError(error), details: null };

@@ -313,13 +313,27 @@ function setEntry(map: Record<string, MethodValue>, key: string, value: MethodVa
  * an integral `number` beyond the 64-bit range goes out as the float that it is.
  * `undefined` stands for no value, as it does for a missing optional argument.
  */
-export function encodeValue(value: unknown): string {
+export function encodeValue(value: unknown, options: EncodeOptions = {}): string {
   const parts: string[] = [];
-  write(value, parts, 0);
+  write(value, parts, 0, options.floats === 'keep' ? floatText : numberText);
   return parts.join('');
 }
 
-function write(value: unknown, out: string[], depth: number): void {
+export interface EncodeOptions {
+  /**
+   * `keep` writes every `number` as a float, `1.0` included, as a writer must that gives back
+   * what this reader read (a host); by default an integral number below 2^63 is written as the
+   * integer it equals, so that module code may pass plain numbers where integers go.
+   */
+  readonly floats?: 'keep';
+}
+
+function write(
+  value: unknown,
+  out: string[],
+  depth: number,
+  number: (value: number) => string,
+): void {
   if (depth > 64) throw new CodecError('value is nested too deeply');
   if (value === null || value === undefined) {
     out.push('null');
@@ -331,7 +345,7 @@ function write(value: unknown, out: string[], depth: number): void {
     }
     out.push(value.toString());
   } else if (typeof value === 'number') {
-    out.push(numberText(value));
+    out.push(number(value));
   } else if (typeof value === 'string') {
     out.push(JSON.stringify(value));
   } else if (Array.isArray(value)) {
@@ -339,7 +353,7 @@ function write(value: unknown, out: string[], depth: number): void {
     // By index, not forEach: a hole still takes its place, so the list keeps its length.
     for (let i = 0; i < value.length; i++) {
       if (i > 0) out.push(',');
-      write(value[i] as unknown, out, depth + 1);
+      write(value[i] as unknown, out, depth + 1, number);
     }
     out.push(']');
   } else if (isPlainObject(value)) {
@@ -349,7 +363,7 @@ function write(value: unknown, out: string[], depth: number): void {
       if (!first) out.push(',');
       first = false;
       out.push(JSON.stringify(key), ':');
-      write(item, out, depth + 1);
+      write(item, out, depth + 1, number);
     }
     out.push('}');
   } else {
@@ -366,6 +380,13 @@ function numberText(value: number): string {
   // Past 64 bits an integral number can only be a float (1e21, Number.MAX_VALUE). Between
   // 2^63 and 1e21 JavaScript writes it as bare digits, which would read as an integer.
   const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+/** A float as a float: an integral one keeps a fraction, `-0` its sign. */
+function floatText(value: number): string {
+  if (!Number.isFinite(value)) throw new CodecError(`${value} cannot be sent to the host`);
+  const text = Object.is(value, -0) ? '-0' : String(value);
   return /[.e]/.test(text) ? text : `${text}.0`;
 }
 
