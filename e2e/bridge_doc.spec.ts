@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import { ChatService, startConversation } from './chat_service';
 import { decodeText, type MethodValue } from '../src/platform/bridge/codec';
 
-type Line = { readonly from: 'module' | 'host'; readonly message: { [key: string]: MethodValue } };
+type Line = { readonly from: 'module' | 'host'; readonly message: Record<string, MethodValue> };
 
 /** The example exchange of docs/BRIDGE.md, one message a line, as a host team reads it. */
 function documentedExchange(): Line[] {
@@ -40,7 +40,7 @@ test("the example exchange of docs/BRIDGE.md is the conversation page's own star
   expect(made).toEqual(documentedCalls);
 
   // Every documented reply of the host answers a call that the module made before it.
-  const callIds = new Set<MethodValue>();
+  const callIds = new Set<MethodValue | undefined>();
   for (const { from, message } of lines) {
     if (from === 'module' && message.type === 'call') callIds.add(message.id);
     if (from === 'host' && message.type === 'reply') expect(callIds.has(message.id)).toBe(true);
