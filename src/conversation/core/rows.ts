@@ -206,10 +206,10 @@ class Draft {
   }
 }
 
-/** The index of the loading bubble that waits for question `id`; -1 when it is gone. */
-function loadingAnswerIndex(list: readonly Message[], id: bigint): number {
-  for (let i = list.length - 1; i >= 0; i--) {
-    const row = list[i]!;
+/** The index of the loading bubble that waits for question `id`, the newest first; -1 when none. */
+export function loadingAnswerIndex(rows: readonly Message[], id: bigint): number {
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const row = rows[i]!;
     if (row.type === MessageType.answer && row.state === MessageState.loading && row.id === id) {
       return i;
     }
@@ -221,6 +221,11 @@ function spliced(rows: Rows, start: number, removed: number, ...added: Message[]
   const list = [...rows.list];
   list.splice(start, removed, ...added);
   return { list, keys: rows.keys };
+}
+
+/** The rows with `row` in place of the one at `index`, its key unchanged (a bubble's text). */
+export function withRowAt(rows: Rows, index: number, row: Message): Rows {
+  return spliced(rows, index, 1, row);
 }
 
 /** What placing a newest page did. */
