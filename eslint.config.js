@@ -62,6 +62,45 @@ export default tseslint.config(
     },
   },
   {
+    // The conversation's rules run without drawing: no Preact, no view and none of the
+    // platform's view code, so that they can be driven and tested with no page at all.
+    files: ['src/conversation/core/**/*.{ts,tsx}'],
+    ignores: ['src/conversation/core/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['preact', 'preact/*', 'react', 'react-dom', '@tanstack/react-virtual'],
+              message: 'The conversation core runs without a view.',
+            },
+            {
+              group: [
+                '**/platform/widgets/*',
+                '**/platform/device/*',
+                '**/platform/core/state',
+                '**/platform/core/state_view',
+                '**/platform/core/navigator',
+                '**/platform/core/contexts',
+                '**/platform/core/page_stack',
+                '**/platform/core/scroll_controller',
+                '**/platform/core/text_editing_controller',
+                '**/platform/core/react_stand_in',
+                '**/widget/*',
+                '**/conversation/view/*',
+                '../view/*',
+                '**/*.tsx',
+                '**/*.css',
+              ],
+              message: 'The conversation core imports no view code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The page and the browser are reached through the platform's device and bridge code (and
     // the entry), so that the rest of the module can be driven without them.
     files: ['src/**/*.{ts,tsx}'],
