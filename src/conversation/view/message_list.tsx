@@ -14,6 +14,7 @@ import { QuestionCell } from './question_cell';
 import { TimeCell } from './time_cell';
 import styles from './message_list.module.css';
 import { log } from '../../platform/core/log';
+import { useAccessibleName } from '../../widget/localized_text';
 
 export interface MessageListProps {
   readonly scrollController: ScrollController;
@@ -104,6 +105,7 @@ export const MessageList = memo(function MessageList({
     })();
   }, [_controller, onLoadHistory]);
   const scrollElement = useCallback(() => scrollerRef.current, []);
+  const loadEarlierName = useAccessibleName('a11y_load_earlier', 'Load earlier messages');
 
   const renderItem = (index: number): ComponentChild => {
     const row = messages[index];
@@ -120,7 +122,7 @@ export const MessageList = memo(function MessageList({
         controller={_controller}
         onRefresh={refresh}
         scrollElement={scrollElement}
-        keyboardLabel="Load earlier messages"
+        keyboardLabel={loadEarlierName}
       >
         <section ref={scrollerRef} class={styles.scroller} aria-label="Conversation" tabIndex={0}>
           <div class={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
@@ -167,7 +169,12 @@ const baseKeys = new WeakMap<Message, string>();
 function baseKey(row: Message): string {
   let key = baseKeys.get(row);
   if (key === undefined) {
-    key = `${row.state}|${duplicateKey(row)}`;
+    // A loading bubble keeps its key while the host pushes the answer written so far into it,
+    // so the list resizes the row it has rather than drawing a new one at every push.
+    key =
+      row.state === MessageState.loading
+        ? `${row.state}|${row.type}${row.id.toString()}`
+        : `${row.state}|${duplicateKey(row)}`;
     baseKeys.set(row, key);
   }
   return key;
@@ -181,7 +188,7 @@ const CHARS_PER_LINE = 30;
 function estimateSize(row: Message | undefined, presetCount: number): number {
   if (!row) return 63 + 61 * presetCount;
   if (row.type === MessageType.time) return 37;
-  if (row.state === MessageState.loading) return 65;
+  if (row.state === MessageState.loading && row.content === '') return 65;
   const lines = Math.max(1, Math.ceil(row.content.length / CHARS_PER_LINE));
   return 45 + LINE_PX * lines;
 }
