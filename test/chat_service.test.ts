@@ -3,16 +3,15 @@ import { Conventer } from '../src/conversation/model/conventer';
 import { MessageState } from '../src/conversation/model/message';
 import type { MethodValue } from '../src/platform/bridge/codec';
 import {
-  BASE_ID,
-  PATHS,
   SILENT,
   ServiceFailure,
-  createFakeChatService,
+  createChatService,
+  splitRequest,
   type ChatServiceSwitches,
-  type Exchange,
-} from './fixtures';
+} from './chat_service';
+import { BASE_ID, PATHS, type Exchange } from './fixtures';
 
-// The fake chat service stands behind unit and browser tests alike; what it answers must be
+// The chat service stands behind unit and browser tests alike; what it answers must be
 // what the module can read, and each switch must do what its name says.
 
 const ARGS: Record<Exchange, MethodValue[]> = {
@@ -22,9 +21,9 @@ const ARGS: Record<Exchange, MethodValue[]> = {
   fetch: [BASE_ID + 1n],
 };
 
-describe('the fake chat service', () => {
+describe('the chat service', () => {
   it('hands out the newest page first, an older page below an id, and the presets', () => {
-    const service = createFakeChatService(25);
+    const service = createChatService(25);
     const newest = Conventer.userChatRecordStringToMessageList(
       service.request(PATHS.history, [0n]) as string,
     );
@@ -40,7 +39,7 @@ describe('the fake chat service', () => {
   });
 
   it('stores a question under a new id and answers it after the set number of polls', () => {
-    const service = createFakeChatService(1);
+    const service = createChatService(1);
     service.answerAfterPolls = 1;
     expect(service.request(PATHS.store, [0n, 'Why?', true])).toBe(`{"id":${BASE_ID + 2n}}`);
     const poll = (): string =>
@@ -69,8 +68,8 @@ describe('the fake chat service', () => {
   ] satisfies { name: string; switches: ChatServiceSwitches; expected: unknown }[])(
     '$name changes the history answer and leaves the other exchanges alone',
     ({ switches, expected }) => {
-      const normal = createFakeChatService(2);
-      const switched = createFakeChatService(2, switches);
+      const normal = createChatService(2);
+      const switched = createChatService(2, switches);
       expect(switched.request(PATHS.history, ARGS.history)).toEqual(expected);
       for (const exchange of ['commands', 'store', 'fetch'] as const) {
         expect(switched.request(PATHS[exchange], ARGS[exchange])).toEqual(
@@ -81,12 +80,24 @@ describe('the fake chat service', () => {
   );
 
   it('failedAnswers makes a polled answer a failed one', () => {
-    const service = createFakeChatService(0, { failedAnswers: true });
+    const service = createChatService(0, { failedAnswers: true });
     service.answerAfterPolls = 0;
     service.request(PATHS.store, [0n, 'Why?', false]);
     const row = Conventer.userChatRecordStringToMessage(
       service.request(PATHS.fetch, [BASE_ID + 1n]) as string,
     );
     expect(row.state).toBe(MessageState.failed);
+  });
+});
+
+describe('splitRequest', () => {
+  it.each([
+    ['a path and its list', ['@get:chat/record', [1n]], { path: '@get:chat/record', args: [1n] }],
+    ['a path alone', ['@get:chat/record'], null],
+    ['arguments that are no list', ['@get:chat/record', 1n], null],
+    ['a path that is no text', [3n, []], null],
+    ['a bare text', '@get:chat/record', null],
+  ] satisfies [string, MethodValue, unknown][])('splits %s', (_, argument, expected) => {
+    expect(splitRequest(argument)).toEqual(expected);
   });
 });
