@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Conventer } from '../src/conversation/model/conventer';
 import { MessageState } from '../src/conversation/model/message';
-import type { MethodValue } from '../src/platform/bridge/codec';
+import { decodeText, isMethodMap, type MethodValue } from '../src/platform/bridge/codec';
 import {
+  EVERY_EXCHANGE,
   SILENT,
   ServiceFailure,
   createChatService,
   splitRequest,
+  type ChatService,
   type ChatServiceSwitches,
 } from './chat_service';
 import { BASE_ID, PATHS, type Exchange } from './fixtures';
@@ -88,6 +90,109 @@ describe('the chat service', () => {
     );
     expect(row.state).toBe(MessageState.failed);
   });
+});
+
+describe('the switches the development host and the model tests need', () => {
+  /** The page of ids and its first-page flag, as the module would read them. */
+  function page(service: ChatService, before: bigint): [bigint[], MethodValue] {
+    const value = decodeText(service.request(PATHS.history, [before]) as string);
+    if (!isMethodMap(value) || !Array.isArray(value.userChatRecords)) throw new Error('no page');
+    const ids = value.userChatRecords.filter(isMethodMap).map((r) => r.id as bigint);
+    return [ids, value.containFirstData ?? null];
+  }
+  const fetched = (service: ChatService, id: bigint) =>
+    decodeText(service.request(PATHS.fetch, [id]) as string) as { [key: string]: MethodValue };
+
+  it.each([
+    { neverFirstPage: false, flags: [false, true] },
+    { neverFirstPage: true, flags: [false, false] },
+  ])('neverFirstPage $neverFirstPage: the first-page flags $flags', ({ neverFirstPage, flags }) => {
+    const service = createChatService(30, { neverFirstPage });
+    const [newest, first] = page(service, 0n);
+    const [older, last] = page(service, newest.at(-1)!);
+    expect([newest.length, older.length]).toEqual([20, 10]);
+    expect([first, last]).toEqual(flags);
+  });
+
+  it.each([
+    { retryMovesUp: false, retried: BASE_ID + 1n, ids: [BASE_ID + 2n, BASE_ID + 1n] },
+    { retryMovesUp: true, retried: BASE_ID + 3n, ids: [BASE_ID + 3n, BASE_ID + 2n] },
+    { retryMovesUp: true, retried: BASE_ID + 2n, ids: [BASE_ID + 2n, BASE_ID + 1n], newest: true },
+  ])(
+    'retryMovesUp $retryMovesUp stores a retry under $retried',
+    ({ retryMovesUp, retried, ids, newest }) => {
+      const service = createChatService(2, { retryMovesUp });
+      const id = newest ? BASE_ID + 2n : BASE_ID + 1n;
+      expect(service.request(PATHS.store, [id, 'Again?', false])).toBe(`{"id":${retried}}`);
+      expect(page(service, 0n)[0]).toEqual(ids);
+    },
+  );
+
+  it('failFirstStore fails a matching question once and answers its retry', () => {
+    const service = createChatService(0, { failFirstStore: /fail/i });
+    service.answerAfterPolls = 0;
+    for (const question of ['Make it fail', 'Plain']) {
+      service.request(PATHS.store, [0n, question, false]);
+    }
+    expect([
+      fetched(service, BASE_ID + 1n).errorMsg,
+      fetched(service, BASE_ID + 2n).errorMsg,
+    ]).toEqual([true, false]);
+    service.request(PATHS.store, [BASE_ID + 1n, 'Make it fail', false]);
+    expect(fetched(service, BASE_ID + 1n)).toMatchObject({
+      answer: 'You asked: Make it fail',
+      errorMsg: false,
+    });
+  });
+
+  it('answerDelayMs holds an answer back until its time, polled or read in the history', () => {
+    let now = 1_000_000;
+    const service = createChatService(0);
+    service.now = () => now;
+    service.answerAfterPolls = 0;
+    service.answerDelayMs = 4000;
+    service.request(PATHS.store, [0n, 'Why?', false]);
+    now += 3999;
+    expect(fetched(service, BASE_ID + 1n).answer).toBeNull();
+    now += 1;
+    const [ids] = page(service, 0n);
+    expect(ids).toEqual([BASE_ID + 1n]);
+    expect(service.history[0]?.answer).toBe('You asked: Why?');
+  });
+
+  it.each([
+    { name: 'normal', switches: {}, reply: { kind: 'result' }, slept: [] },
+    { name: 'slow', switches: { slowMs: 3000 }, reply: { kind: 'result' }, slept: [3000] },
+    {
+      name: 'silent and slow',
+      switches: { silent: EVERY_EXCHANGE, slowMs: 3000 },
+      reply: { kind: 'silent' },
+      slept: [],
+    },
+    {
+      name: 'failing',
+      switches: { failing: EVERY_EXCHANGE },
+      reply: { kind: 'error', code: 'unavailable', message: null },
+      slept: [],
+    },
+    {
+      name: 'noValue',
+      switches: { noValue: EVERY_EXCHANGE },
+      reply: { kind: 'result', value: null },
+      slept: [],
+    },
+  ] satisfies { name: string; switches: ChatServiceSwitches; reply: object; slept: number[] }[])(
+    'respond gives the host its reply: $name',
+    async ({ switches, reply, slept }) => {
+      const service = createChatService(1, switches);
+      const waits: number[] = [];
+      const answer = await service.respond([PATHS.commands, [0n]], async (ms) => {
+        waits.push(ms);
+      });
+      expect(answer).toMatchObject(reply);
+      expect(waits).toEqual(slept);
+    },
+  );
 });
 
 describe('splitRequest', () => {
