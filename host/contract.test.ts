@@ -7,6 +7,7 @@ const BASE = 'com.quillomat.velumira/base';
 const ME = 'com.quillomat.velumira/me';
 const PLUGIN = 'quillomat_base_plugin';
 const PLATFORM = 'com.quillomat.velumira/platform';
+const CONVERSATION = 'com.quillomat.velumira/conversationLib';
 
 /** A message as the other side decodes it from its wire text. */
 const wire = (message: Record<string, unknown>): MethodValue => decodeText(encodeValue(message));
@@ -23,7 +24,7 @@ describe('the schema files', () => {
       .filter((name) => name !== 'contract.json');
     expect([...contract().files].sort()).toEqual(onDisk.sort());
     // Compiling checks the rest: a file that the index names but nobody loaded throws.
-    expect(contract().methods).toHaveLength(17);
+    expect(contract().methods).toHaveLength(18);
   });
 });
 
@@ -212,6 +213,18 @@ describe('messages of a host', () => {
       reasons.forEach((reason, i) => expect(found[i]).toContain(reason));
     },
   );
+
+  it.each([
+    [{ id: 9007199254740993n, text: 'So far' }, 0],
+    [{ id: 1n, text: '', later: true }, 0],
+    [{ id: '1', text: 'So far' }, 1],
+    [{ id: 1n }, 1],
+    [{ id: 1n, text: 2n }, 1],
+    ['So far', 1],
+  ])('checks the answer_progress argument %o: %i faults', (argument, faults) => {
+    const message = call(CONVERSATION, 'answer_progress', argument);
+    expect(contract().checkHostMessage(message)).toHaveLength(faults);
+  });
 
   it.each([
     ['[{"url":"u","questionName":"Q","extra":1}]', 0],

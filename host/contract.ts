@@ -20,6 +20,8 @@ import closeArgument from '../docs/schema/conversation/close_page.argument.json'
 import closeAnswer from '../docs/schema/conversation/close_page.answer.json' with { type: 'json' };
 import chatFetchArgument from '../docs/schema/conversation/fetch_data.argument.json' with { type: 'json' };
 import chatFetchAnswer from '../docs/schema/conversation/fetch_data.answer.json' with { type: 'json' };
+import progressArgument from '../docs/schema/conversation/answer_progress.argument.json' with { type: 'json' };
+import progressAnswer from '../docs/schema/conversation/answer_progress.answer.json' with { type: 'json' };
 import requestArgument from '../docs/schema/plugin/requestNetwork.argument.json' with { type: 'json' };
 import requestAnswer from '../docs/schema/plugin/requestNetwork.answer.json' with { type: 'json' };
 import trackArgument from '../docs/schema/plugin/sensorTrackEvent.argument.json' with { type: 'json' };
@@ -70,6 +72,8 @@ const SCHEMAS: readonly { readonly $id: string }[] = [
   closeAnswer,
   chatFetchArgument,
   chatFetchAnswer,
+  progressArgument,
+  progressAnswer,
   requestArgument,
   requestAnswer,
   trackArgument,

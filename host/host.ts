@@ -338,6 +338,14 @@ export class BridgeHost {
     return this.call(CONVERSATION, 'fetch_data', data);
   }
 
+  /**
+   * The answer written so far for the stored question `id`, the whole text each time. Optional:
+   * a host that cannot stream never sends it.
+   */
+  answerProgress(id: bigint, text: string): Promise<MethodValue> {
+    return this.call(CONVERSATION, 'answer_progress', { id, text });
+  }
+
   /** The support page's articles: a list, sent as its JSON text, or the text itself. */
   articles(list: readonly { url: string; questionName: string }[] | string): Promise<MethodValue> {
     return this.call(ME, 'fetch_data', typeof list === 'string' ? list : JSON.stringify(list));

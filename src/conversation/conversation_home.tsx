@@ -18,6 +18,7 @@ import { QuillomatPlugin } from '../plugin/quillomat_plugin';
 import { ActivityState } from '../widget/activity_state';
 import { VelumiraFixTitleBar } from '../widget/velumira_fix_title_bar';
 import { ReloadPage } from './common/reload_page';
+import { answerProgressEdit, loadingAnswerIndex, readAnswerProgress } from './core/answer_progress';
 import type * as PresetListModule from './preset_question_list';
 import styles from './conversation_home.module.css';
 import type { KRVChatShortCommand } from './model/chat_short_command';
@@ -31,7 +32,7 @@ import { MessageList } from './view/message_list';
 import { log } from '../platform/core/log';
 import { TIMEOUT } from '../platform/bridge/bridge';
 import type { MethodValue } from '../platform/bridge/codec';
-import { PlatformError } from '../platform/bridge/platform_error';
+import { INVALID_ARGUMENT, PlatformError } from '../platform/bridge/platform_error';
 import { REQUEST_TIME_LIMIT_MS } from '../plugin/quillomat_plugin_impl';
 
 /** The page keeps at most this many preset questions above the input bar. */
@@ -195,16 +196,37 @@ export class _AIConversationState extends ActivityState {
 
   channelReady(): void {
     // The handler stays installed for the module's life; once the page is gone it does nothing.
-    this.conversationChannel.setMethodCallHandler(
-      this.guarded((call: MethodCall) => {
-        if (call.method === 'fetch_data' && call.argument !== null) {
-          this.setState(() => {
-            this.hostDataReceived = true;
-          });
-        }
-        this.setState();
-      }),
-    );
+    const redraw = this.guarded((call: MethodCall) => {
+      if (call.method === 'fetch_data' && call.argument !== null) {
+        this.setState(() => {
+          this.hostDataReceived = true;
+        });
+      }
+      this.setState();
+    });
+    this.conversationChannel.setMethodCallHandler((call: MethodCall) => {
+      if (call.method === 'answer_progress') this.takeAnswerProgress(call.argument);
+      else redraw(call);
+    });
+  }
+
+  /**
+   * The host's text of an answer still being written, shown in its question's loading bubble.
+   * A malformed push is refused, also once the page is gone, so a host sees its fault either way.
+   */
+  private takeAnswerProgress(argument: MethodValue): void {
+    const progress = readAnswerProgress(argument);
+    if (typeof progress === 'string') throw new PlatformError(INVALID_ARGUMENT, progress);
+    const edit = this.mounted ? answerProgressEdit(this.messages, progress) : null;
+    if (edit === null) {
+      log(`answer_progress for ${progress.id}: no answer is awaited for it, nothing changes`);
+      return;
+    }
+    if (this.messages[edit.index] === edit.row) return;
+    this.setState(() => {
+      this.messages[edit.index] = edit.row;
+      this.messagesRevision++;
+    });
   }
 
   subscribeKeyboardAndTextController(): void {
@@ -788,13 +810,7 @@ export class _AIConversationState extends ActivityState {
 
   /** The index of the loading bubble that waits for question `id`; -1 when it is gone. */
   private loadingAnswerIndex(id: bigint): number {
-    for (let i = this.messages.length - 1; i >= 0; i--) {
-      const row = this.messages[i]!;
-      if (row.type === MessageType.answer && row.state === MessageState.loading && row.id === id) {
-        return i;
-      }
-    }
-    return -1;
+    return loadingAnswerIndex(this.messages, id);
   }
 
   private replaceLoadingAnswer(id: bigint, row: Message): void {

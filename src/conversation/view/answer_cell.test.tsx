@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/preact';
+import { fireEvent, render, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cellHost, domColor } from '../../../test/cell_host';
@@ -50,11 +50,28 @@ describe('AnswerCell', () => {
     expect(copyCalls()).toEqual([]);
   });
 
+  it('while being written shows the text so far, busy and marked, and a long press copies it', async () => {
+    const written = 'Six <b>met';
+    render(<AnswerCell message={answer(written, MessageState.loading)} onRetry={vi.fn()} />);
+    const text = screen.getByText(written);
+    const bubble = text.parentElement!;
+
+    // Plain text: the markup the host wrote is shown, never drawn.
+    expect(bubble.querySelector('b')).toBeNull();
+    expect(bubble.getAttribute('aria-busy')).toBe('true');
+    expect(within(bubble).getByRole('progressbar', { name: 'Writing' })).toBeTruthy();
+    expect(text.style.color).toBe(domColor(VelumiraColor._light.textPrimary));
+    await longPress(text);
+    expect(copyCalls()).toEqual([`set_clipboard ${written}`, 'get_text ask_ai_copied']);
+  });
+
   it('when succeeded shows the text, which a long press copies', async () => {
     render(<AnswerCell message={answer('Six metres.', MessageState.succeed)} onRetry={vi.fn()} />);
     const text = screen.getByText('Six metres.');
 
     expect(text.style.color).toBe(domColor(VelumiraColor._light.textPrimary));
+    expect(text.parentElement!.hasAttribute('aria-busy')).toBe(false);
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();
     await longPress(text);
     expect(copyCalls()).toEqual(['set_clipboard Six metres.', 'get_text ask_ai_copied']);

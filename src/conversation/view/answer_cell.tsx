@@ -20,8 +20,12 @@ export const AnswerCell = memo(function AnswerCell({
   message,
   onRetry,
 }: AnswerCellProps): ComponentChild {
-  if (message.state === MessageState.loading) return <LoadingAnswer />;
-  if (message.state === MessageState.succeed) return <SucceededAnswer message={message} />;
+  if (message.state === MessageState.loading) {
+    // A loading row with text holds what the host has pushed of the answer so far.
+    if (message.content === '') return <LoadingAnswer />;
+    return <AnswerText message={message} writing />;
+  }
+  if (message.state === MessageState.succeed) return <AnswerText message={message} />;
   return <FailedAnswer message={message} onRetry={onRetry} />;
 });
 
@@ -38,16 +42,27 @@ function LoadingAnswer(): ComponentChild {
   );
 }
 
-function SucceededAnswer({ message }: { readonly message: Message }): ComponentChild {
+/** An answer's text: the final one, or while `writing` the part written so far. */
+function AnswerText(props: {
+  readonly message: Message;
+  readonly writing?: boolean;
+}): ComponentChild {
   const palette = usePalette();
   return (
     <div class={`${styles.row} ${styles.trailingWide}`}>
       <CopyableBubble
-        message={message}
+        message={props.message}
         class={`${styles.bubble} ${styles.copyable}`}
         background={palette.answerBubble}
         color={palette.textPrimary}
-      />
+        writing={props.writing}
+      >
+        {props.writing && (
+          <div class={styles.writing}>
+            <ThreeBounce color={palette.themeColor} size={14} label="Writing" />
+          </div>
+        )}
+      </CopyableBubble>
     </div>
   );
 }

@@ -25,6 +25,10 @@ export interface CopyableBubbleProps {
   /** ARGB, of the bubble and of its text. */
   readonly background: number;
   readonly color: number;
+  /** The text is still being written: screen readers wait, and the marker below shows it. */
+  readonly writing?: boolean | undefined;
+  /** What follows the text inside the bubble (the marker of a text being written). */
+  readonly children?: ComponentChild;
 }
 
 /** A bubble whose whole text a long press copies, as both sides of the conversation have. */
@@ -40,11 +44,13 @@ export function CopyableBubble(props: CopyableBubbleProps): ComponentChild {
       style={{ background: cssColor(props.background) }}
       tabIndex={0}
       title={copyName}
+      aria-busy={props.writing ? 'true' : undefined}
       {...press}
     >
       <span class={text.text} dir="auto" style={{ color: cssColor(props.color) }}>
         {message.content}
       </span>
+      {props.children}
     </div>
   );
 }

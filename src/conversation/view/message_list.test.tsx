@@ -212,6 +212,33 @@ describe('MessageList rebuilds', () => {
   });
 });
 
+describe('MessageList with an answer being written', () => {
+  it('keeps the bubble as it grows and announces the answer only once it is final', async () => {
+    const messages = [row.question('New?', 2n), row.loading(2n)];
+    const base = props({ messages });
+    const { rerender } = render(<MessageList {...base} />);
+    const live = (): string =>
+      document.querySelector('[aria-live="polite"]:not([role])')!.textContent!;
+    const item = (): Element => document.querySelector('[data-index="1"]')!;
+    const drawn = item();
+
+    for (const [revision, text] of ['The', 'The answer', 'The answer so'].entries()) {
+      messages[1] = row.answer(text, 2n, MessageState.loading);
+      rerender(<MessageList {...base} revision={revision + 1} />);
+      await flush();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(live()).toBe('');
+    }
+    // One row drawn all along: a new key at each push would draw the bubble anew.
+    expect(item()).toBe(drawn);
+
+    messages[1] = row.answer('The answer, polled.', 2n);
+    rerender(<MessageList {...base} revision={9} />);
+    await flush();
+    expect(live()).toBe('The answer, polled.');
+  });
+});
+
 describe('MessageList pull-down', () => {
   function pullDown(distance: number): void {
     fireEvent.touchStart(scroller(), { touches: [{ clientY: 0 }] });

@@ -167,7 +167,12 @@ const baseKeys = new WeakMap<Message, string>();
 function baseKey(row: Message): string {
   let key = baseKeys.get(row);
   if (key === undefined) {
-    key = `${row.state}|${duplicateKey(row)}`;
+    // A loading bubble keeps its key while the host pushes the answer written so far into it,
+    // so the list resizes the row it has rather than drawing a new one at every push.
+    key =
+      row.state === MessageState.loading
+        ? `${row.state}|${row.type}${row.id.toString()}`
+        : `${row.state}|${duplicateKey(row)}`;
     baseKeys.set(row, key);
   }
   return key;
@@ -181,7 +186,7 @@ const CHARS_PER_LINE = 30;
 function estimateSize(row: Message | undefined, presetCount: number): number {
   if (!row) return 63 + 61 * presetCount;
   if (row.type === MessageType.time) return 37;
-  if (row.state === MessageState.loading) return 65;
+  if (row.state === MessageState.loading && row.content === '') return 65;
   const lines = Math.max(1, Math.ceil(row.content.length / CHARS_PER_LINE));
   return 45 + LINE_PX * lines;
 }

@@ -1,0 +1,126 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  advance,
+  conversationPerTest,
+  rows,
+  sendStored,
+  settle,
+} from '../../test/conversation_kit';
+import { CONVERSATION, record } from '../../test/fixtures';
+import { logLinesStartingWith } from '../../test/log_capture';
+import type { MethodValue } from '../platform/bridge/codec';
+import type { _AIConversationState } from './conversation_home';
+
+// The host's optional push of an answer written so far, while the page polls for the answer.
+
+vi.mock('./preset_question_list', () => ({ PresetQuestionList: () => null }));
+
+const c = conversationPerTest();
+
+/** Pushes the text so far of question `id`; the module's reply message. */
+async function push(id: MethodValue, text: MethodValue): Promise<MethodValue> {
+  const reply = await c.host.call(CONVERSATION, 'answer_progress', { id, text });
+  await settle();
+  return reply;
+}
+
+const progressLines = (): string[] => logLinesStartingWith('answer_progress');
+
+/** A chat whose question 101 is stored and whose poll finds no answer until `answered`. */
+async function awaitingAnswer(): Promise<{ state: _AIConversationState; answer: () => void }> {
+  let answered = false;
+  c.service.fetch = () =>
+    record({ id: 101n, question: 'Why?', answer: answered ? 'Because, polled.' : null });
+  const { state } = await c.mountChat();
+  await sendStored(state);
+  return { state, answer: () => (answered = true) };
+}
+
+describe('answer_progress', () => {
+  it('shows each pushed text in the loading bubble until the polled answer replaces it', async () => {
+    const { state, answer } = await awaitingAnswer();
+    const before = rows(state).slice(0, -1);
+
+    for (const text of ['Because', 'Because of', 'Bec', 'Bec']) {
+      expect(await push(101n, text)).toMatchObject({ result: null });
+      expect(rows(state)).toEqual([...before, `answer/loading 101 ${text}`]);
+    }
+    // Still awaited: no other question goes out while the answer is being written.
+    expect(state.waiting).toBe(true);
+    await advance(2000);
+    expect(rows(state).at(-1)).toBe('answer/loading 101 Bec');
+    expect(c.requests('fetch')).toHaveLength(1);
+
+    answer();
+    await advance(2000);
+    expect(rows(state)).toEqual([...before, 'answer 101 Because, polled.']);
+    expect(progressLines()).toEqual([]);
+  });
+
+  it('redraws for a new text and not for the text already shown', async () => {
+    const { state } = await awaitingAnswer();
+    await push(101n, 'Because');
+    const revision = state.messagesRevision;
+    await push(101n, 'Because');
+    expect(state.messagesRevision).toBe(revision);
+    await push(101n, 'Because of');
+    expect(state.messagesRevision).toBe(revision + 1);
+  });
+
+  it('lets a poll that gives up turn the written text into the failed answer', async () => {
+    const { state } = await awaitingAnswer();
+    await push(101n, 'Because of');
+    await advance(18000);
+    expect(rows(state).at(-1)).toBe('answer/failed 101 Something went wrong');
+    expect(await push(101n, 'Because of the')).toMatchObject({ result: null });
+    expect(rows(state).at(-1)).toBe('answer/failed 101 Something went wrong');
+    expect(progressLines()).toEqual([
+      'answer_progress for 101: no answer is awaited for it, nothing changes',
+    ]);
+  });
+
+  it.each([
+    ['a push after the answer', 101n],
+    ['a push for an unknown id', 9007199254740993n],
+  ])('%s changes nothing and prints one line', async (_, id) => {
+    const { state, answer } = await awaitingAnswer();
+    answer();
+    await advance(2000);
+    const shown = rows(state);
+    const revision = state.messagesRevision;
+
+    expect(await push(id, 'Late')).toMatchObject({ result: null });
+    expect(rows(state)).toEqual(shown);
+    expect(state.messagesRevision).toBe(revision);
+    expect(progressLines()).toEqual([
+      `answer_progress for ${id}: no answer is awaited for it, nothing changes`,
+    ]);
+  });
+
+  it('answers a push after the page has gone and prints one line', async () => {
+    const { state } = await awaitingAnswer();
+    c.close();
+    expect(await push(101n, 'Because')).toMatchObject({ result: null });
+    expect(rows(state).at(-1)).toBe('answer/loading 101');
+    expect(progressLines()).toHaveLength(1);
+  });
+
+  it.each([
+    ['no map', 'Because'],
+    ['no id', { text: 'Because' }],
+    ['a text id', { id: '101', text: 'Because' }],
+    ['no text', { id: 101n }],
+    ['a list for the text', { id: 101n, text: ['Because'] }],
+  ] satisfies [string, MethodValue][])(
+    'refuses %s with invalid_argument and changes nothing',
+    async (_, argument) => {
+      const { state } = await awaitingAnswer();
+      c.host.allowOffContract(CONVERSATION, 'answer_progress');
+      const shown = rows(state);
+      const reply = await c.host.call(CONVERSATION, 'answer_progress', argument);
+      expect(reply).toMatchObject({ error: { code: 'invalid_argument' } });
+      expect(rows(state)).toEqual(shown);
+      expect(progressLines()).toEqual([]);
+    },
+  );
+});
