@@ -20,6 +20,9 @@ import { describeRow, settle } from './helpers';
 import { mountState, type MountedState } from './mount_state';
 import type { PageStack } from '../src/platform/core/page_stack';
 
+// The page tests' own kit; its waits and row notation are the shared ones.
+export { describeRow, settle };
+
 /**
  * A chat service and a conversation page state on a fake host, for tests of the page's logic.
  * The service answers each exchange as the test sets it in `service`.
