@@ -9,6 +9,8 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-kit',
+      'dist-stats',
+      'bench/browser/peer/dist',
       'dev-dist',
       '.webkit-host',
       'node_modules',
@@ -53,6 +55,45 @@ export default tseslint.config(
               // Each of the platform's files sits one folder below it.
               group: ['../../*', '../../../*', '../../../../*'],
               message: 'The platform imports nothing from outside src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The conversation's rules run without drawing: no Preact, no view and none of the
+    // platform's view code, so that they can be driven and tested with no page at all.
+    files: ['src/conversation/core/**/*.{ts,tsx}'],
+    ignores: ['src/conversation/core/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['preact', 'preact/*', 'react', 'react-dom', '@tanstack/react-virtual'],
+              message: 'The conversation core runs without a view.',
+            },
+            {
+              group: [
+                '**/platform/widgets/*',
+                '**/platform/device/*',
+                '**/platform/core/state',
+                '**/platform/core/state_view',
+                '**/platform/core/navigator',
+                '**/platform/core/contexts',
+                '**/platform/core/page_stack',
+                '**/platform/core/scroll_controller',
+                '**/platform/core/text_editing_controller',
+                '**/platform/core/react_stand_in',
+                '**/widget/*',
+                '**/conversation/view/*',
+                '../view/*',
+                '**/*.tsx',
+                '**/*.css',
+              ],
+              message: 'The conversation core imports no view code.',
             },
           ],
         },

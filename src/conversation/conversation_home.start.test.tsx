@@ -378,7 +378,7 @@ describe('drawn page', () => {
     },
   );
 
-  it('a keystroke hands the list the same inputs; new rows a new revision', async () => {
+  it('a keystroke hands the list the same inputs; new rows a new value and revision', async () => {
     await drawChat(history(record({ id: 1n, question: 'Q1', answer: 'A1' })));
     const first = drawn.list.at(-1)!;
     const input = drawn.input.at(-1)!;
@@ -393,7 +393,9 @@ describe('drawn page', () => {
     await settle();
     const afterSend = drawn.list.at(-1)!;
     expect(afterSend.revision).not.toBe(first.revision);
-    expect(afterSend.messages).toBe(first.messages);
+    // New rows are a new value; the one the list was handed before stays as it was.
+    expect(afterSend.messages).not.toBe(first.messages);
+    expect(first.messages.map(describeRow)).not.toContain('question 101 Why?');
     expect(afterSend.messages.map(describeRow).slice(-2)).toEqual([
       'question 101 Why?',
       'answer/loading 101',

@@ -18,14 +18,36 @@ import { QuillomatPlugin } from '../plugin/quillomat_plugin';
 import { ActivityState } from '../widget/activity_state';
 import { VelumiraFixTitleBar } from '../widget/velumira_fix_title_bar';
 import { ReloadPage } from './common/reload_page';
-import { answerProgressEdit, loadingAnswerIndex, readAnswerProgress } from './core/answer_progress';
+import { answerProgressEdit, readAnswerProgress } from './core/answer_progress';
 import type * as PresetListModule from './preset_question_list';
 import styles from './conversation_home.module.css';
 import type { KRVChatShortCommand } from './model/chat_short_command';
 import { Conventer } from './model/conventer';
 import { parseJsonLossless } from './model/json';
 import { expectObject, requireInt64 } from './model/json_fields';
-import { Message, MessageState, MessageType, duplicateKey } from './model/message';
+import { Message, MessageState, MessageType } from './model/message';
+import {
+  NO_ROWS,
+  failLoadingAnswer,
+  failUnansweredQuestion,
+  hasGreeting,
+  hasQuestion,
+  olderPageId,
+  placeArrivedAnswer,
+  placeGreeting,
+  placeLoadingBubble,
+  placeNewestPage,
+  placeOlderPage,
+  placeQuestion,
+  questionShowsTime,
+  replyAwaited,
+  takeOutForRetry,
+  withFailedAnswerText,
+  withGreetingText,
+  withRowAt,
+  type AnswerFailed,
+  type Rows,
+} from './core/rows';
 import { canShowTime, formatTimeLabel } from './time_label';
 import { CustomInput } from './view/custom_input';
 import { MessageList } from './view/message_list';
@@ -39,22 +61,15 @@ import { REQUEST_TIME_LIMIT_MS } from '../plugin/quillomat_plugin_impl';
 const SHORT_COMMAND_LIMIT = 5;
 /** A page of history shorter than this is the beginning of the history. */
 const HISTORY_PAGE_SIZE = 20;
-/** A question more than this many seconds after the last row gets a time label. */
-const TIME_LABEL_GAP_SECONDS = 300n;
 const POLL_INTERVAL_MS = 2000;
 const POLL_ATTEMPTS = 8;
 const REPOLL_DELAY_MS = 2000;
-const GREETING_ID = -1n;
 /** A page with more rows than this is placed in a task after the one that converted it. */
 const LONG_PAGE_ROWS = 400;
 
 /** Whole seconds since the epoch, the fraction dropped. */
 function nowSeconds(): bigint {
   return BigInt(Math.floor(Date.now() / 1000));
-}
-
-function timeRow(content: string, id: bigint, createTime: bigint): Message {
-  return new Message(content, MessageType.time, MessageState.succeed, id, createTime, false);
 }
 
 /**
@@ -73,13 +88,6 @@ function labelOf(createTime: bigint): string | null {
 /** A question whose store failed: it lives only in the pending slot, never in the list. */
 function notStoredQuestion(content: string): Message {
   return new Message(content, MessageType.question, MessageState.failed, 0n, 0n, false);
-}
-
-/** A row after which the user must wait: a question without answer, or a loading bubble. */
-function awaitsReply(row: Message | undefined): boolean {
-  return (
-    row !== undefined && (row.type === MessageType.question || row.state === MessageState.loading)
-  );
 }
 
 /** The record id of a stored question, read from the answer of "@post:chat/record". */
@@ -127,9 +135,8 @@ export class _AIConversationState extends ActivityState {
   requestIdle = true;
   showReload = false;
   keyboardSubscription!: Subscription;
-  /** Oldest first; the list view gets this very object, so it is only ever changed in place. */
-  readonly messages: Message[] = [];
-  readonly messageKeys = new Set<string>();
+  /** The rows and their keys; each change is a new value, which the list is handed. */
+  rows: Rows = NO_ROWS;
   answerTimer: Timer | null = null;
   readonly scrollController = new ScrollController();
   readonly inputController = new TextEditingController();
@@ -145,13 +152,23 @@ export class _AIConversationState extends ActivityState {
   private storing = false;
   /** The preset list page is open, or its code is being fetched for a tap. */
   private presetListOpen = false;
-  /**
-   * Counts the changes of `messages`. The list receives the same list object every time, so
-   * this is how it tells a change of rows from a rebuild for a keystroke.
-   */
+  /** Counts the changes of `rows`, which the list is told of. */
   messagesRevision = 0;
-  /** While a page is placed: the index of the first shown question of each record id. */
-  private questionIndex: Map<bigint, number> | null = null;
+
+  /** Oldest first. */
+  get messages(): readonly Message[] {
+    return this.rows.list;
+  }
+
+  get messageKeys(): ReadonlySet<string> {
+    return this.rows.keys;
+  }
+
+  private commit(rows: Rows): void {
+    if (rows === this.rows) return;
+    this.rows = rows;
+    this.messagesRevision++;
+  }
 
   override initState(): void {
     super.initState();
@@ -223,10 +240,7 @@ export class _AIConversationState extends ActivityState {
       return;
     }
     if (this.messages[edit.index] === edit.row) return;
-    this.setState(() => {
-      this.messages[edit.index] = edit.row;
-      this.messagesRevision++;
-    });
+    this.setState(() => this.commit(withRowAt(this.rows, edit.index, edit.row)));
   }
 
   subscribeKeyboardAndTextController(): void {
@@ -295,7 +309,7 @@ export class _AIConversationState extends ActivityState {
 
   /** The last row still waits for its reply. */
   get waiting(): boolean {
-    return awaitsReply(this.messages.at(-1));
+    return replyAwaited(this.rows);
   }
 
   /** A blank input offers the add button, unless a reply is awaited. */
@@ -306,11 +320,11 @@ export class _AIConversationState extends ActivityState {
 
   /** Asked by the input bar apart from `waiting`; the same test. */
   get replyAwaited(): boolean {
-    return awaitsReply(this.messages.at(-1));
+    return replyAwaited(this.rows);
   }
 
   get hasQuestion(): boolean {
-    return this.messages.some((row) => row.type === MessageType.question);
+    return hasQuestion(this.rows);
   }
 
   readonly openShortCommandList = async (): Promise<void> => {
@@ -376,7 +390,7 @@ export class _AIConversationState extends ActivityState {
   readonly loadHistory = async (olderPage: boolean): Promise<void> => {
     // Loads are not serialised: the duplicate keys keep rows single when pages overlap.
     this.requestIdle = false;
-    const id = olderPage ? this.olderPageId() : 0n;
+    const id = olderPage ? olderPageId(this.rows) : 0n;
     try {
       const answer = await this.whileMounted(() =>
         this.nativeHelper.requestNetwork('@get:chat/history/record', [id]),
@@ -398,12 +412,13 @@ export class _AIConversationState extends ActivityState {
       if (rows.length > LONG_PAGE_ROWS) {
         await this.whileMounted(new Promise<void>((resolve) => this.runLater(0, resolve)));
       }
-      const placed = this.withoutRetriedAway(rows);
       if (olderPage) {
-        // Inserted bottom-up, so the older page keeps its own order above the shown rows.
-        for (const row of [...placed].reverse()) this.addToMessageListTop(row);
+        this.commit(placeOlderPage(this.rows, rows, labelOf));
       } else {
-        this.addPageToMessageListBottom(placed);
+        // A page placed while a question is being stored takes the input bar's pending slot.
+        const placed = placeNewestPage(this.rows, rows, labelOf);
+        this.commit(placed.rows);
+        if (placed.lastOffered) this.pendingMessage = placed.lastPlaced ? null : placed.lastOffered;
       }
       const first = rows[0];
       const last = rows.at(-1);
@@ -445,9 +460,7 @@ export class _AIConversationState extends ActivityState {
    * whose retry sends it again.
    */
   private failUnansweredQuestion(): void {
-    const last = this.messages.at(-1);
-    if (last?.type !== MessageType.question) return;
-    this.putFailedAnswer(this.messages.length, 0, last.id);
+    this.showFailedAnswer(failUnansweredQuestion(this.rows));
   }
 
   /**
@@ -461,152 +474,6 @@ export class _AIConversationState extends ActivityState {
     });
   }
 
-  /**
-   * The page less the answers of exchanges that a retry took out of the list: their question
-   * keeps its key, so it is not placed again, and its answer alone would stand under no
-   * question. One pass over the page and at most one over the shown rows, so a page of
-   * thousands of rows is not searched once per row.
-   */
-  private withoutRetriedAway(page: readonly Message[]): Message[] {
-    const questions = new Map<bigint, Message>();
-    for (const row of page) {
-      if (row.type === MessageType.question && !questions.has(row.id)) questions.set(row.id, row);
-    }
-    let shownQuestions: Set<bigint> | null = null;
-    return page.filter((row) => {
-      if (row.type !== MessageType.answer) return true;
-      const question = questions.get(row.id);
-      if (question === undefined || !this.messageKeys.has(duplicateKey(question))) return true;
-      shownQuestions ??= new Set(
-        this.messages.filter((q) => q.type === MessageType.question).map((q) => q.id),
-      );
-      return shownQuestions.has(row.id);
-    });
-  }
-
-  /** The id of the topmost record shown; 0 when only rows the page made itself are there. */
-  private olderPageId(): bigint {
-    const top = this.messages.find((row) => row.type !== MessageType.time && row.id > 0n);
-    return top?.id ?? 0n;
-  }
-
-  /** Appends the row in `pendingMessage`, unless a row with its key was placed before. */
-  addToMessageListBottom(): void {
-    const row = this.pendingMessage;
-    if (row === null) return;
-    if (!this.placeAtBottom(row)) return;
-    this.pendingMessage = null;
-    this.messagesRevision++;
-  }
-
-  /**
-   * Appends a page's rows as `addToMessageListBottom` would one by one, each passing through
-   * `pendingMessage`, which keeps the last row only when that one was not placed. A page of
-   * thousands of rows then costs one revision, so the list renews its keys once.
-   */
-  private addPageToMessageListBottom(rows: readonly Message[]): void {
-    // Each answer looks for its question; on a long page a search per answer would cost the
-    // square of its length, so the batch keeps the first question of each id by index.
-    const index = new Map<bigint, number>();
-    this.messages.forEach((row, i) => {
-      if (row.type === MessageType.question && !index.has(row.id)) index.set(row.id, i);
-    });
-    this.questionIndex = index;
-    let placed = false;
-    try {
-      for (const row of rows) {
-        this.pendingMessage = row;
-        if (!this.placeAtBottom(row)) continue;
-        this.pendingMessage = null;
-        placed = true;
-      }
-    } finally {
-      this.questionIndex = null;
-      if (placed) this.messagesRevision++;
-    }
-  }
-
-  /** Puts `row` at the bottom unless its key is known; whether it was placed. */
-  private placeAtBottom(row: Message): boolean {
-    const key = duplicateKey(row);
-    if (this.messageKeys.has(key)) return false;
-    if (row.type === MessageType.answer && this.placeUnderQuestion(row)) {
-      this.messageKeys.add(key);
-      return true;
-    }
-    const messages = this.messages;
-    const last = messages[messages.length - 1];
-    // An answer takes the loading bubble's place, whichever question the bubble waited for.
-    if (
-      last !== undefined &&
-      last.state === MessageState.loading &&
-      row.type === MessageType.answer
-    ) {
-      messages.pop();
-    }
-    if (row.type === MessageType.question && row.showTime) this.addTimeMessage(row.createTime);
-    const index = this.questionIndex;
-    if (index !== null && row.type === MessageType.question && !index.has(row.id)) {
-      index.set(row.id, messages.length);
-    }
-    messages.push(row);
-    this.messageKeys.add(key);
-    return true;
-  }
-
-  /**
-   * An answer whose question is shown belongs directly under it, wherever its page placed it:
-   * appended below later exchanges it would read as the answer of the last one, and put at
-   * the top it would stand above its own question. It takes the place of the question's
-   * loading bubble or failed answer. False when the question is not shown.
-   */
-  private placeUnderQuestion(row: Message): boolean {
-    const q = this.firstQuestionIndex(row.id);
-    if (q < 0) return false;
-    const next = this.messages[q + 1];
-    const replaces =
-      next?.type === MessageType.answer &&
-      next.id === row.id &&
-      next.state !== MessageState.succeed;
-    // Rows after a row put in between move down, so the batch's index no longer holds.
-    if (!replaces && q + 1 < this.messages.length) this.questionIndex = null;
-    this.messages.splice(q + 1, replaces ? 1 : 0, row);
-    return true;
-  }
-
-  /** The index of the first shown question with record id `id`, or -1. */
-  private firstQuestionIndex(id: bigint): number {
-    const index = this.questionIndex;
-    if (index === null) {
-      return this.messages.findIndex((row) => row.type === MessageType.question && row.id === id);
-    }
-    return index.get(id) ?? -1;
-  }
-
-  addToMessageListTop(row: Message): void {
-    const key = duplicateKey(row);
-    if (this.messageKeys.has(key)) return;
-    if (row.type === MessageType.answer && this.placeUnderQuestion(row)) {
-      this.messageKeys.add(key);
-      this.messagesRevision++;
-      return;
-    }
-    this.messages.unshift(row);
-    const label =
-      row.type === MessageType.question && row.showTime ? labelOf(row.createTime) : null;
-    if (label !== null) this.messages.unshift(timeRow(label, 0n, row.createTime));
-    this.messageKeys.add(key);
-    this.messagesRevision++;
-  }
-
-  /** A label without a key of its own: its question's key keeps it single. */
-  addTimeMessage(createTime: bigint): void {
-    const label = labelOf(createTime);
-    if (label === null) return;
-    this.messages.push(timeRow(label, 0n, createTime));
-    this.messagesRevision++;
-  }
-
   /** The greeting row holds a host text too, so it follows a change of language. */
   override onTextsChanged(): void {
     super.onTextsChanged();
@@ -614,9 +481,7 @@ export class _AIConversationState extends ActivityState {
   }
 
   async lookUpGreetingAgain(): Promise<void> {
-    const isGreeting = (row: Message): boolean =>
-      row.id === GREETING_ID && row.type === MessageType.answer;
-    if (!this.messages.some(isGreeting)) return;
+    if (!hasGreeting(this.rows)) return;
     let text: unknown;
     try {
       text = await this.whileMounted(() => baseChannel.invokeMethod('get_text', 'ask_ai_hi'));
@@ -627,26 +492,14 @@ export class _AIConversationState extends ActivityState {
     log(text === null ? 'null' : String(text));
     // Without a new text the greeting keeps the one it shows.
     if (typeof text !== 'string') return;
-    const index = this.messages.findIndex(isGreeting);
-    const old = this.messages[index];
-    if (old === undefined) return;
-    const next = new Message(text, old.type, old.state, old.id, old.createTime, old.showTime);
-    this.setState(() => {
-      this.messageKeys.delete(duplicateKey(old));
-      this.messageKeys.add(duplicateKey(next));
-      this.messages[index] = next;
-      this.messagesRevision++;
-    });
+    this.setState(() => this.commit(withGreetingText(this.rows, text)));
   }
 
   addHiMessage(text: string): void {
     const oldest = this.oldestLoadedMessage?.createTime;
     // The greeting borrows the oldest record's time only when that time can be shown.
     const time = oldest !== undefined && canShowTime(oldest) ? oldest : nowSeconds();
-    this.addToMessageListTop(
-      new Message(text, MessageType.answer, MessageState.succeed, GREETING_ID, time, true),
-    );
-    this.addToMessageListTop(timeRow(formatTimeLabel(time), GREETING_ID, time));
+    this.commit(placeGreeting(this.rows, text, time, formatTimeLabel(time)));
   }
 
   listScrollToEnd(delayMilliseconds: number): void {
@@ -682,8 +535,7 @@ export class _AIConversationState extends ActivityState {
 
   private async storeQuestion(content: string, id: bigint, fromInputBar: boolean): Promise<void> {
     const now = nowSeconds();
-    const last = this.messages.at(-1);
-    const showTime = last === undefined || now - last.createTime > TIME_LABEL_GAP_SECONDS;
+    const showTime = questionShowsTime(this.rows, now);
     this.setState(() => {
       this.pendingMessage = new Message(
         content,
@@ -723,11 +575,9 @@ export class _AIConversationState extends ActivityState {
         now,
         showTime,
       );
-      // A retried question stored under its old id has a known key, but the retry took its row
-      // out; it comes back above the new bubble.
-      if (id !== 0n) this.forgetKeyOfRemovedRow(question);
-      this.pendingMessage = question;
-      this.addToMessageListBottom();
+      const placed = placeQuestion(this.rows, question, labelOf, id !== 0n);
+      this.commit(placed.rows);
+      this.pendingMessage = placed.placed ? null : question;
       this.addLoadingToMessageList(storedId);
       this.listScrollToEnd(200);
       fireAndForget(this.conversationChannel, 'send_message_success');
@@ -739,16 +589,9 @@ export class _AIConversationState extends ActivityState {
     }
   }
 
-  private forgetKeyOfRemovedRow(row: Message): void {
-    const key = duplicateKey(row);
-    if (!this.messages.some((shown) => duplicateKey(shown) === key)) this.messageKeys.delete(key);
-  }
-
   addLoadingToMessageList(id: bigint): void {
     this.setState(() => {
-      // No key: a bubble is only ever replaced or retried, never placed twice by a load.
-      this.messages.push(new Message('', MessageType.answer, MessageState.loading, id, 0n, false));
-      this.messagesRevision++;
+      this.commit(placeLoadingBubble(this.rows, id));
     });
   }
 
@@ -787,11 +630,9 @@ export class _AIConversationState extends ActivityState {
         this.failLoadingAnswer(poll.id);
       } else {
         const row = Conventer.userChatRecordStringToMessage(answer);
-        this.pendingMessage = row;
-        this.addToMessageListBottom();
-        // A retried exchange can come back exactly as it was (the same failure under the same
-        // id): its key is known, so it was not placed, yet it is what the bubble waited for.
-        if (this.pendingMessage === row) this.replaceLoadingAnswer(poll.id, row);
+        const placed = placeArrivedAnswer(this.rows, poll.id, row, labelOf);
+        this.commit(placed.rows);
+        this.pendingMessage = placed.placed ? null : row;
         this.setState();
         this.listScrollToEnd(200);
       }
@@ -808,74 +649,36 @@ export class _AIConversationState extends ActivityState {
     }
   }
 
-  /** The index of the loading bubble that waits for question `id`; -1 when it is gone. */
-  private loadingAnswerIndex(id: bigint): number {
-    return loadingAnswerIndex(this.messages, id);
-  }
-
-  private replaceLoadingAnswer(id: bigint, row: Message): void {
-    const index = this.loadingAnswerIndex(id);
-    if (index < 0) return;
-    this.messages[index] = row;
-    this.messageKeys.add(duplicateKey(row));
-    this.pendingMessage = null;
-    this.messagesRevision++;
-  }
-
   /**
    * Polling ended without an answer. A loading bubble left as the last row would refuse every
    * send and retry for the rest of the visit, so it becomes a failed answer of its question,
    * which the retry icon sends again. Its text follows once the host has given it.
    */
   private failLoadingAnswer(id: bigint): void {
-    const index = this.loadingAnswerIndex(id);
-    if (index < 0) return;
-    this.putFailedAnswer(index, 1, id);
+    this.showFailedAnswer(failLoadingAnswer(this.rows, id));
   }
 
-  /** Puts the failed answer of question `id` at `index`, in place of `replaced` rows. */
-  private putFailedAnswer(index: number, replaced: number, id: bigint): void {
-    const failed = new Message('', MessageType.answer, MessageState.failed, id, 0n, false);
-    this.setState(() => {
-      this.messages.splice(index, replaced, failed);
-      this.messagesRevision++;
-    });
+  /** Shows a failed answer, whose text follows once the host has given it. */
+  private showFailedAnswer({ rows, failed }: AnswerFailed): void {
+    if (failed === null) return;
+    this.setState(() => this.commit(rows));
     void this.whileMounted(() => baseChannel.invokeMethod('get_text', 'ask_ai_wrong'))
       .then((text) => {
         log(text === null ? 'null' : String(text));
-        const at = this.messages.indexOf(failed);
-        if (typeof text !== 'string' || at < 0) return;
-        this.setState(() => {
-          this.messages[at] = new Message(
-            text,
-            MessageType.answer,
-            MessageState.failed,
-            id,
-            0n,
-            false,
-          );
-          this.messagesRevision++;
-        });
+        if (typeof text !== 'string') return;
+        this.setState(() => this.commit(withFailedAnswerText(this.rows, failed, text)));
       })
       .catch((error: unknown) => log(`No text for "ask_ai_wrong": ${String(error)}`));
   }
 
   readonly tapOnRetry = (failedAnswer: Message): void => {
-    if (awaitsReply(this.messages.at(-1)) || this.storing) return;
+    if (replyAwaited(this.rows) || this.storing) return;
     trackEvent(this.nativeHelper, AnalyticsEvents.clickRetryIcon());
-    const a = this.messages.findIndex(
-      (row) => row.id === failedAnswer.id && row.type === MessageType.answer,
-    );
-    if (a <= 0) return;
-    const question = this.messages[a - 1];
-    // Only a question is sent again: an answer above (the greeting, or a record without a
-    // question) is another exchange's row, which the retry must neither remove nor send.
-    if (question?.type !== MessageType.question) return;
+    const taken = takeOutForRetry(this.rows, failedAnswer);
+    if (taken === null) return;
+    const { question } = taken;
     void this.addCustomMessage(question.content, question.id, false, () => {
-      this.messages.splice(a - 1, 2);
-      if (question.showTime && a >= 2) this.messages.splice(a - 2, 1);
-      // The removed rows keep their keys, so a history load does not bring them back.
-      this.messagesRevision++;
+      this.commit(taken.rows);
       this.inputController.text = question.content;
     });
     this.setState();

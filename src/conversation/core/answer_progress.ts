@@ -1,5 +1,6 @@
 import { isMethodMap, type MethodValue } from '../../platform/bridge/codec';
-import { Message, MessageState, MessageType } from '../model/message';
+import { Message } from '../model/message';
+import { loadingAnswerIndex } from './rows';
 
 /** One `answer_progress` push: the whole answer written so far for a stored question. */
 export interface AnswerProgress {
@@ -18,17 +19,6 @@ export function readAnswerProgress(argument: MethodValue): AnswerProgress | stri
   if (typeof id !== 'bigint') return 'answer_progress needs an integer "id"';
   if (typeof text !== 'string') return 'answer_progress needs a text "text"';
   return { id, text };
-}
-
-/** The index of the loading bubble that waits for question `id`, the newest first; -1 when none. */
-export function loadingAnswerIndex(rows: readonly Message[], id: bigint): number {
-  for (let i = rows.length - 1; i >= 0; i--) {
-    const row = rows[i]!;
-    if (row.type === MessageType.answer && row.state === MessageState.loading && row.id === id) {
-      return i;
-    }
-  }
-  return -1;
 }
 
 /** Where a push puts its text: the row to put at `index`. */
