@@ -1,5 +1,5 @@
 import { createHostHandler } from '../dev/host/handlers';
-import { ChatService } from '../dev/host/chat_service';
+import { createDevChatService } from '../dev/host/chat_service';
 import type { HostAnswer } from '../dev/host/wire';
 import { BridgeHost, HostError, NO_REPLY, type ModuleCall } from '../host/host';
 import type { MethodValue } from '../src/platform/bridge/codec';
@@ -18,10 +18,9 @@ export function kitHost(
   send: (text: string) => void | Promise<void>,
   options: KitHostOptions = {},
 ): { host: BridgeHost; reports: MethodValue[] } {
-  const service = new ChatService({ now: () => Date.now() });
+  const service = createDevChatService({ now: () => Date.now() });
   const handle = createHostHandler({
     service: () => service,
-    switches: () => ({ slow: false, mode: 'normal' }),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     leaveModule: () => {},
     setStatusBar: () => {},
