@@ -9,6 +9,8 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-kit',
+      'host/dist',
+      'samples/js-host/out',
       'dev-dist',
       '.webkit-host',
       'node_modules',
