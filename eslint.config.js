@@ -11,6 +11,8 @@ export default tseslint.config(
       'dist-kit',
       'host/dist',
       'samples/js-host/out',
+      'dist-stats',
+      'bench/browser/peer/dist',
       'dev-dist',
       '.webkit-host',
       'node_modules',
