@@ -62,6 +62,24 @@ describe('round trips on the module codec', () => {
     expect(host.violations).toEqual([]);
   });
 
+  it('writes back the numbers it read as they came: integers exact, floats with their fraction', async () => {
+    const texts: string[] = [];
+    const host = new BridgeHost({ send: (text) => void texts.push(text), contract: null });
+    host.handle('test/echo', 'echo', (call) => call.argument);
+    host.receive(`{"type":"ready","protocol":1,"session":"${SESSION_A}"}`);
+    const argument =
+      '[1.0,-0.0,2.5e3,9223372036854775807,-9223372036854775808,{"f":100.0,"i":100}]';
+    host.receive(
+      `{"type":"call","session":"${SESSION_A}","id":1,"channel":"test/echo","method":"echo","argument":${argument}}`,
+    );
+    await settle();
+    expect(texts).toEqual([
+      `{"type":"reply","session":"${SESSION_A}","id":1,"result":[1.0,-0.0,2500.0,9223372036854775807,-9223372036854775808,{"f":100.0,"i":100}]}`,
+    ]);
+    host.send('test/echo', 'echo', [3.0, 3n]);
+    expect(texts[1]).toContain('"argument":[3.0,3]');
+  });
+
   it.each([
     [
       'an error reply',
@@ -86,18 +104,6 @@ describe('round trips on the module codec', () => {
       expect(failure).toMatchObject({ code });
     },
   );
-
-  it('writes back a float as it read it, 1.0 and -0.0 included, and integers as integers', async () => {
-    const texts: string[] = [];
-    const host = new BridgeHost({ send: (text) => void texts.push(text), contract: null });
-    host.handle('test/echo', 'echo', ({ argument }) => argument);
-    host.receive(encodeValue({ type: 'ready', protocol: 1n, session: SESSION_A }));
-    const argument = '[1.0,-0.0,0.5,1e21,1,-9223372036854775808]';
-    const call = `{"type":"call","session":"${SESSION_A}","id":1,"channel":"test/echo","method":"echo","argument":${argument}}`;
-    host.receive(call);
-    await settle();
-    expect(texts.at(-1)).toContain(`"result":[1.0,-0.0,0.5,1e+21,1,-9223372036854775808]`);
-  });
 
   it('calls the module and settles with its result or its error', async () => {
     const { host, bridge } = pair();

@@ -1,6 +1,7 @@
 import {
   decodeMessage,
   decodeText,
+  encodeTyped,
   encodeValue,
   isMethodMap,
   type MethodValue,
@@ -87,8 +88,7 @@ export const Faults = {
   hold: (): Fault => ({ kind: 'hold' }),
   rewrite: (rewrite: (text: string) => string): Fault => ({ kind: 'rewrite', rewrite }),
   /** Integers beyond 2^53 arrive rounded, as from a host that parses with a plain JSON reader. */
-  roundIntegers: (): Fault =>
-    Faults.rewrite((text) => encodeValue(rounded(decodeText(text)), WRITER)),
+  roundIntegers: (): Fault => Faults.rewrite((text) => encodeTyped(rounded(decodeText(text)))),
   /** The reply carries a session that is not the module's. */
   wrongSession: (): Fault =>
     Faults.rewrite((text) =>
@@ -160,9 +160,6 @@ interface FaultEntry {
   readonly hook: FaultHook;
   left: number;
 }
-
-// A host gives back what it read: a float stays a float, `1.0` included; integers are bigints.
-const WRITER = { floats: 'keep' } as const;
 
 const SESSION_PATTERN = /^[0-9a-f]{32}$/;
 const QUOTED_LENGTH = 500;
@@ -278,7 +275,7 @@ export class BridgeHost {
       return { id, delivered: Promise.resolve(), reply };
     }
     this.nextId += 1n;
-    const text = encodeValue({ type: 'call', session, id, channel, method, argument }, WRITER);
+    const text = encodeTyped({ type: 'call', session, id, channel, method, argument });
     const reply = new Promise<Message>((resolve, reject) => {
       this.pending.set(id, { channel, method, resolve, reject });
     });
@@ -529,11 +526,12 @@ export class BridgeHost {
               },
             }
           : { result: outcome ?? null };
-      text = encodeValue({ type: 'reply', session, id, ...body }, WRITER);
+      // Typed: a float the host read (1.0) goes back as a float, as every integer is a bigint.
+      text = encodeTyped({ type: 'reply', session, id, ...body });
     } catch (error) {
       // A result that cannot be encoded still owes the module its one answer.
       const failure = { code: 'error', message: describeError(error), details: null };
-      text = encodeValue({ type: 'reply', session, id, error: failure });
+      text = encodeTyped({ type: 'reply', session, id, error: failure });
     }
     void this.post(rewrite ? rewrite(text) : text);
   }

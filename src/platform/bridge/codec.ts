@@ -313,27 +313,27 @@ function setEntry(map: Record<string, MethodValue>, key: string, value: MethodVa
  * an integral `number` beyond the 64-bit range goes out as the float that it is.
  * `undefined` stands for no value, as it does for a missing optional argument.
  */
-export function encodeValue(value: unknown, options: EncodeOptions = {}): string {
+export function encodeValue(value: unknown): string {
   const parts: string[] = [];
-  write(value, parts, 0, options.floats === 'keep' ? floatText : numberText);
+  write(value, parts, 0, numberText);
   return parts.join('');
 }
 
-export interface EncodeOptions {
-  /**
-   * `keep` writes every `number` as a float, `1.0` included, as a writer must that gives back
-   * what this reader read (a host); by default an integral number below 2^63 is written as the
-   * integer it equals, so that module code may pass plain numbers where integers go.
-   */
-  readonly floats?: 'keep';
+/**
+ * Writes a value as `decodeText` gave it: a `bigint` as an integer and every `number` as a
+ * float, `1` as `1.0`, so that a value read and written again keeps each number's kind. It is
+ * the writer of a side that holds its integers as `bigint` (a host); the module's own
+ * `encodeValue` lets an integral `number` stand for an integer.
+ */
+export function encodeTyped(value: unknown): string {
+  const parts: string[] = [];
+  write(value, parts, 0, floatText);
+  return parts.join('');
 }
 
-function write(
-  value: unknown,
-  out: string[],
-  depth: number,
-  number: (value: number) => string,
-): void {
+type NumberWriter = (value: number) => string;
+
+function write(value: unknown, out: string[], depth: number, number: NumberWriter): void {
   if (depth > 64) throw new CodecError('value is nested too deeply');
   if (value === null || value === undefined) {
     out.push('null');
@@ -377,15 +377,14 @@ function numberText(value: number): string {
     const big = BigInt(value);
     if (big >= INT64_MIN && big <= INT64_MAX) return big.toString();
   }
-  // Past 64 bits an integral number can only be a float (1e21, Number.MAX_VALUE). Between
-  // 2^63 and 1e21 JavaScript writes it as bare digits, which would read as an integer.
-  const text = String(value);
-  return /[.e]/.test(text) ? text : `${text}.0`;
+  // Past 64 bits an integral number can only be a float (1e21, Number.MAX_VALUE).
+  return floatText(value);
 }
 
-/** A float as a float: an integral one keeps a fraction, `-0` its sign. */
 function floatText(value: number): string {
   if (!Number.isFinite(value)) throw new CodecError(`${value} cannot be sent to the host`);
+  // JavaScript writes an integral number as bare digits (up to 1e21), which would read as an
+  // integer; -0 it writes as "0".
   const text = Object.is(value, -0) ? '-0' : String(value);
   return /[.e]/.test(text) ? text : `${text}.0`;
 }
