@@ -2,7 +2,6 @@ import {
   decodeMessage,
   decodeText,
   encodeTyped,
-  encodeValue,
   isMethodMap,
   type MethodValue,
 } from '../src/platform/bridge/codec';
