@@ -57,7 +57,7 @@ export function Report({ state, onLeave }: { state: KitState; onLeave: () => voi
       </p>
       <p class="meta">Report: {state.reportDelivery}</p>
       {state.fixFirst ? (
-        <section aria-labelledby="fix-first-heading" data-testid="fix-first">
+        <section class="fix-first" aria-labelledby="fix-first-heading" data-testid="fix-first">
           <h2 id="fix-first-heading">Fix this first</h2>
           <p>
             <strong>{state.fixFirst.name}</strong>: {state.fixFirst.detail}
