@@ -9,6 +9,8 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-kit',
+      'dist-stats',
+      'bench/browser/peer/dist',
       'dev-dist',
       '.webkit-host',
       'node_modules',

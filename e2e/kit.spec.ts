@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHostHandler, HostChannels } from '../dev/host/handlers';
-import { ChatService } from '../dev/host/chat_service';
+import { createDevChatService } from '../dev/host/chat_service';
 import type { HostAnswer } from '../dev/host/wire';
 import { BridgeHost, Faults, HostError, NO_REPLY, type ModuleCall } from '../host/host';
 import { PageLink } from '../host/playwright';
@@ -20,7 +20,6 @@ function kitHost(send: (text: string) => Promise<void>): {
 } {
   const handle = createHostHandler({
     service: () => service,
-    switches: () => ({ slow: false, mode: 'normal' }),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     leaveModule: () => {},
     setStatusBar: () => {},
@@ -28,7 +27,7 @@ function kitHost(send: (text: string) => Promise<void>): {
     action: () => {},
     analytics: () => {},
   });
-  const service = new ChatService({ now: () => Date.now() });
+  const service = createDevChatService({ now: () => Date.now() });
   const reports: MethodValue[] = [];
   const host: BridgeHost = new BridgeHost({
     send,

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { contract } from '../host/contract';
-import { BridgeHost, type ModuleCall, type Violation } from '../host/host';
+import { BridgeHost, type ModuleCall, type Traffic, type Violation } from '../host/host';
 import { PageLink } from '../host/playwright';
 import type { MethodValue } from '../src/platform/bridge/codec';
 import { HOST_TEXTS_EN } from '../test/fixtures';
@@ -22,6 +22,8 @@ export const TEXTS: Readonly<Record<string, string>> = HOST_TEXTS_EN;
  */
 export class ScriptedHost {
   readonly received: MethodValue[] = [];
+  /** Every text both ways, in the order the host saw or sent it. */
+  readonly traffic: Traffic[] = [];
   readonly calls: HostCall[];
   /** What the module sent against the protocol or the contract; each also fails the test. */
   readonly violations: Violation[];
@@ -44,6 +46,7 @@ export class ScriptedHost {
         this.onReady?.();
       },
       onTraffic: (traffic) => {
+        this.traffic.push(traffic);
         if (traffic.direction === 'in' && traffic.value !== undefined) {
           this.received.push(traffic.value);
         }
@@ -84,6 +87,12 @@ export class ScriptedHost {
   async call(channel: string, method: string, argument: MethodValue = null): Promise<void> {
     await this.host.whenReady();
     await this.host.send(channel, method, argument).delivered;
+  }
+
+  /** Pushes the answer written so far for question `id`; resolves with the module's result. */
+  async answerProgress(id: bigint, text: string): Promise<MethodValue> {
+    await this.host.whenReady();
+    return this.host.answerProgress(id, text);
   }
 
   /** Calls the module and resolves with its result (fails on its error reply). */

@@ -36,3 +36,26 @@ export interface ServiceSetup {
 }
 
 export const HARNESS_GLOBAL = 'velumiraHarness';
+
+/** What the fuzz page (`fuzz.html`) offers on `window.velumiraFuzz`. */
+export interface FuzzPage {
+  run(settings: FuzzRun): Promise<FuzzOutcome>;
+}
+
+export interface FuzzRun {
+  readonly seed: number;
+  readonly numRuns: number;
+  readonly path?: string;
+}
+
+export interface FuzzOutcome {
+  /** fast-check's report, with its seed and shrunk case, or null when every round held. */
+  readonly failure: string | null;
+  /** What the module sent against the contract during the run. */
+  readonly violations: readonly string[];
+  /** How many messages of each category the run sent. */
+  readonly sentBy: Readonly<Record<string, number>>;
+  readonly ms: number;
+}
+
+export const FUZZ_GLOBAL = 'velumiraFuzz';

@@ -1,6 +1,7 @@
 // The browser benchmark: start-up, long tasks, conversion, size, keystrokes and list keeping of
 // the built module in Chromium, each figure beside the floor it is measured against in the same
-// run. It measures and prints; it asserts nothing. Options:
+// run, and the start-up, long-task and keystroke figures beside those of a peer: the page a team
+// would write instead (bench/browser/peer/). It measures and prints; it asserts nothing. Options:
 //   --runs N       rounds of interleaved runs (default 5); every figure is a median over them
 //   --dist DIR     the module bundle to measure (default dist/)
 //   --only A,B     only these measurements (names as in MEASUREMENTS); other figures stay blank
@@ -8,17 +9,25 @@
 //   --exchanges N  exchanges of the long session (default 1000)
 // BENCH_TIMEOUT (ms) bounds each wait for a start-up frame; BENCH_DEBUG=1 prints the pages'
 // console lines.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import preact from '@preact/preset-vite';
-import { build } from 'vite';
-import { historyPage, presetsText } from './history.mjs';
+import { build, runnerImport } from 'vite';
 import { hostScript } from './host_script.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
+
+// The history comes from the tests' chat service, which is TypeScript: Vite loads it for Node.
+const { module: history } = await runnerImport(
+  fileURLToPath(new URL('./history.ts', import.meta.url)),
+  { configFile: false, logLevel: 'warn' },
+);
+const { historyPage, presetsText } = history;
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
@@ -64,6 +73,27 @@ async function buildBenchPages() {
       },
     },
   });
+  return outDir;
+}
+
+const PEER = resolve('bench/browser/peer');
+
+/**
+ * The peer is an app of its own, with its own React 19 and lock file (the module's
+ * `overrides` map `react` to a stand-in): installed here when its lock is newer than its
+ * packages, then type-checked and built by its own scripts, into a folder of the run's.
+ */
+function buildPeer() {
+  const installed = join(PEER, 'node_modules', '.package-lock.json');
+  const lock = join(PEER, 'package-lock.json');
+  const npm = (...command) =>
+    execFileSync('npm', command, { cwd: PEER, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
+    process.stderr.write("installing the peer page's packages\n");
+    npm('ci', '--no-audit', '--no-fund');
+  }
+  const outDir = mkdtempSync(join(tmpdir(), 'velumira-peer-'));
+  npm('run', 'build', '--', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn');
   return outDir;
 }
 
@@ -158,13 +188,15 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
 
 const MODULE_URL = '/module/index.html?route=%2Fconversation';
 const FLOOR_URL = '/bench/floor.html';
+const PEER_URL = '/peer/index.html';
 
-function jsBeforeFirstFrame(scripts, inline) {
+function jsBeforeFirstFrame(env, scripts, inline) {
   let total = 0;
   for (const code of inline) total += gzipSync(Buffer.from(code), { level: 9 }).length;
   for (const path of scripts) {
-    if (!path.startsWith('/module/')) continue;
-    const file = join(DIST, path.replace(/^\/module\//, ''));
+    const [, mount, ...rest] = path.split('/');
+    if (mount !== 'module' && mount !== 'peer') continue;
+    const file = join(env.mounts[mount], ...rest);
     total += gzipSync(readFileSync(file), { level: 9 }).length;
   }
   return total / 1024;
@@ -395,6 +427,8 @@ const MEASUREMENTS = {
   floor: { throttles: THROTTLES, run: (env, t) => startUp(env, t, FLOOR_URL, HISTORY.small) },
   small: { throttles: THROTTLES, run: (env, t) => startUp(env, t, MODULE_URL, HISTORY.small) },
   large: { throttles: THROTTLES, run: (env, t) => startUp(env, t, MODULE_URL, HISTORY.large) },
+  peerSmall: { throttles: THROTTLES, run: (env, t) => startUp(env, t, PEER_URL, HISTORY.small) },
+  peerLarge: { throttles: THROTTLES, run: (env, t) => startUp(env, t, PEER_URL, HISTORY.large) },
   conversion: { throttles: THROTTLES, run: conversion },
   keysSmall: {
     throttles: [1],
@@ -407,6 +441,14 @@ const MEASUREMENTS = {
         ...(await keystrokes(page)),
         ...(await prependDrift(page)),
       })),
+  },
+  peerKeysSmall: {
+    throttles: [1],
+    run: (env, t) => startUp(env, t, PEER_URL, HISTORY.small, keystrokes),
+  },
+  peerKeysLarge: {
+    throttles: [1],
+    run: (env, t) => startUp(env, t, PEER_URL, HISTORY.large, keystrokes),
   },
   receive: { throttles: THROTTLES, run: receiveBig },
   // Long enough to count only once, at 1x.
@@ -425,41 +467,67 @@ const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
 const kb = (v) => `${Math.round(v)} KB`;
 const signed = (v, digits) => `${v >= 0 ? '+' : ''}${v.toFixed(digits)}`;
 const longest = (v) => (v === 0 ? '< 50 ms (none)' : ms(v));
+const startUpRatio = (m, a, b) =>
+  `${ratio(m(a, 'startMs'), m(b, 'startMs'))} (${ms(m(a, 'startMs'))} vs ${ms(m(b, 'startMs'))})`;
 
+// Each figure: its module cell, the peer's cell where the peer has the same figure, its budget
+// and `holds`, which tells at a throttle whether the module's figure keeps to the budget
+// (undefined where the budget says nothing at that throttle).
 const FIGURES = [
   {
-    figure: 'start-up to a usable chat field, 10 rows / bare Preact page, same handshake',
-    budget: '<= 2.0x at both',
-    cell: (m) =>
-      `${ratio(m('small', 'startMs'), m('floor', 'startMs'))} (${ms(m('small', 'startMs'))} vs ${ms(m('floor', 'startMs'))})`,
+    figure: 'start-up to a usable chat field, module / peer, 10 rows',
+    budget: '<= 0.7',
+    cell: (m) => startUpRatio(m, 'small', 'peerSmall'),
+    holds: (m) => m('small', 'startMs') / m('peerSmall', 'startMs') <= 0.7,
   },
   {
-    figure: 'longest task during start-up, 10 rows',
-    budget: '<= 50 ms at 4x',
-    cell: (m) => longest(m('small', 'longestTaskMs')),
+    figure: 'start-up to a usable chat field, module / peer, 10,000 rows',
+    budget: '<= 0.8',
+    cell: (m) => startUpRatio(m, 'large', 'peerLarge'),
+    holds: (m) => m('large', 'startMs') / m('peerLarge', 'startMs') <= 0.8,
+  },
+  {
+    figure: 'start-up, 10 rows / bare Preact page, same handshake',
+    budget: '<= 1.5x at 1x, <= 2.0x at 4x',
+    cell: (m) => startUpRatio(m, 'small', 'floor'),
+    peer: (m) => startUpRatio(m, 'peerSmall', 'floor'),
+    holds: (m, t) => m('small', 'startMs') / m('floor', 'startMs') <= (t === 1 ? 1.5 : 2.0),
   },
   {
     figure: 'start-up, 10,000 rows / 10 rows (one page)',
-    budget: '<= 1.5x',
-    cell: (m) =>
-      `${ratio(m('large', 'startMs'), m('small', 'startMs'))} (${ms(m('large', 'startMs'))})`,
+    budget: '<= 1.3x',
+    cell: (m) => startUpRatio(m, 'large', 'small'),
+    peer: (m) => startUpRatio(m, 'peerLarge', 'peerSmall'),
+    holds: (m) => m('large', 'startMs') / m('small', 'startMs') <= 1.3,
   },
   {
-    figure: 'longest task during start-up, 10,000 rows',
+    figure: 'longest task before the start-up frame, 10 rows',
+    budget: '<= 50 ms at 4x',
+    cell: (m) => longest(m('small', 'longestTaskMs')),
+    peer: (m) => longest(m('peerSmall', 'longestTaskMs')),
+    holds: (m, t) => (t === 4 ? m('small', 'longestTaskMs') <= 50 : undefined),
+  },
+  {
+    figure: 'longest task before the start-up frame, 10,000 rows',
     budget: '<= 100 ms at 4x',
     cell: (m) => longest(m('large', 'longestTaskMs')),
+    peer: (m) => longest(m('peerLarge', 'longestTaskMs')),
+    holds: (m, t) => (t === 4 ? m('large', 'longestTaskMs') <= 100 : undefined),
   },
   {
     figure: `converting a history page of ${(HISTORY.large.text.length / 2 ** 20).toFixed(1)} MB / \`JSON.parse\` of the same text`,
     budget: '<= 3x',
     cell: (m) =>
       `${ratio(m('conversion', 'moduleMs'), m('conversion', 'parseMs'))} (${ms(m('conversion', 'moduleMs'))} vs ${ms(m('conversion', 'parseMs'))})`,
+    holds: (m) => m('conversion', 'moduleMs') / m('conversion', 'parseMs') <= 3,
   },
   {
     figure: 'JS before the first frame of "/conversation"',
-    budget: '<= 40 KB',
+    budget: '<= 38 KB',
     onlyAt: 1,
     cell: (m) => `${m('small', 'jsKB').toFixed(1)} KB gzip`,
+    peer: (m) => `${m('peerSmall', 'jsKB').toFixed(1)} KB gzip`,
+    holds: (m) => m('small', 'jsKB') <= 38,
   },
   {
     figure: 'keystroke to next frame, 10k / 10 rows',
@@ -467,24 +535,30 @@ const FIGURES = [
     onlyAt: 1,
     cell: (m) =>
       `${ratio(m('keysLarge', 'keyMs'), m('keysSmall', 'keyMs'))} (${m('keysLarge', 'keyMs').toFixed(1)} vs ${m('keysSmall', 'keyMs').toFixed(1)} ms)`,
+    peer: (m) =>
+      `${ratio(m('peerKeysLarge', 'keyMs'), m('peerKeysSmall', 'keyMs'))} (${m('peerKeysLarge', 'keyMs').toFixed(1)} vs ${m('peerKeysSmall', 'keyMs').toFixed(1)} ms)`,
+    holds: (m) => m('keysLarge', 'keyMs') / m('keysSmall', 'keyMs') <= 1.2,
   },
   {
     figure: 'prepend 20 older rows with 10k shown: drift of the row in view',
     budget: '<= 1 px',
     onlyAt: 1,
     cell: (m) => `${m('keysLarge', 'driftPx').toFixed(1)} px`,
+    holds: (m) => m('keysLarge', 'driftPx') <= 1,
   },
   {
     figure: 'a 10 MB text in one host message: `receive` until its reply / `JSON.parse`',
     budget: '< 150 ms',
     cell: (m) =>
       `${ratio(m('receive', 'textReceiveMs'), m('receive', 'textParseMs'))} (${ms(m('receive', 'textReceiveMs'))} vs ${ms(m('receive', 'textParseMs'))})`,
+    holds: (m) => m('receive', 'textReceiveMs') < 150,
   },
   {
     figure: 'a 10 MB history of maps in one host message: the same',
-    budget: '< 150 ms',
+    budget: '< 150 ms at 4x',
     cell: (m) =>
       `${ratio(m('receive', 'mapsReceiveMs'), m('receive', 'mapsParseMs'))} (${ms(m('receive', 'mapsReceiveMs'))} vs ${ms(m('receive', 'mapsParseMs'))})`,
+    holds: (m, t) => (t === 4 ? m('receive', 'mapsReceiveMs') < 150 : undefined),
   },
   {
     figure: `${EXCHANGES}-exchange session: heap after a forced GC, after ${SETTLED} exchanges → at the end`,
@@ -506,17 +580,20 @@ const FIGURES = [
     onlyAt: 1,
     cell: (m) =>
       `${ratio(m('session', 'lastMs'), m('session', 'firstMs'))} (${ms(m('session', 'lastMs'))} vs ${ms(m('session', 'firstMs'))})`,
+    holds: (m) => m('session', 'lastMs') / m('session', 'firstMs') <= 1.2,
   },
 ];
 
 async function main() {
   const benchDir = await buildBenchPages();
-  const { server, port } = await serve({ module: DIST, bench: benchDir });
+  const peerDir = buildPeer();
+  const mounts = { module: DIST, bench: benchDir, peer: peerDir };
+  const { server, port } = await serve(mounts);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [...CHROMIUM_ARGS],
   });
-  const env = { browser, origin: `http://127.0.0.1:${port}` };
+  const env = { browser, mounts, origin: `http://127.0.0.1:${port}` };
   const samples = {};
   try {
     for (let round = 1; round <= RUNS; round++) {
@@ -526,7 +603,7 @@ async function main() {
           if (rounds !== undefined && round > rounds) continue;
           if (ONLY.length > 0 && !ONLY.includes(name)) continue;
           const result = await run(env, throttle);
-          if (result.scripts) result.jsKB = jsBeforeFirstFrame(result.scripts, result.inline);
+          if (result.scripts) result.jsKB = jsBeforeFirstFrame(env, result.scripts, result.inline);
           delete result.scripts;
           delete result.inline;
           ((samples[name] ??= {})[throttle] ??= []).push(result);
@@ -540,28 +617,43 @@ async function main() {
     await browser.close();
     server.close();
     rmSync(benchDir, { recursive: true, force: true });
+    rmSync(peerDir, { recursive: true, force: true });
   }
 }
 
 function printTable(samples, version) {
-  const at = (throttle) => (name, key) =>
-    median(samples[name][throttle].map((sample) => sample[key]));
+  const at = (throttle) => (name, key) => {
+    const values = samples[name]?.[throttle];
+    if (!values) throw new Error(`${name} was not measured`);
+    return median(values.map((sample) => sample[key]));
+  };
+  const attempt = (fn) => {
+    try {
+      return fn();
+    } catch {
+      return undefined;
+    }
+  };
   const lines = [
     `Chromium ${version}, medians of ${RUNS} interleaved runs`,
     '',
-    '| figure | 1x CPU | 4x CPU throttle | budget |',
-    '|---|---|---|---|',
+    '| figure | 1x CPU: module | peer | 4x CPU throttle: module | peer | budget | holds |',
+    '|---|---|---|---|---|---|---|',
   ];
   for (const row of FIGURES) {
-    const cells = THROTTLES.map((t) => {
-      if (row.onlyAt && row.onlyAt !== t) return '';
-      try {
-        return row.cell(at(t));
-      } catch {
-        return 'not measured';
+    const cells = [];
+    const verdicts = [];
+    for (const t of THROTTLES) {
+      if (row.onlyAt && row.onlyAt !== t) {
+        cells.push('', '');
+        continue;
       }
-    });
-    lines.push(`| ${row.figure} | ${cells.join(' | ')} | ${row.budget} |`);
+      cells.push(attempt(() => row.cell(at(t))) ?? 'not measured');
+      cells.push(row.peer ? (attempt(() => row.peer(at(t))) ?? 'not measured') : '');
+      const holds = row.holds && attempt(() => row.holds(at(t), t));
+      if (holds !== undefined) verdicts.push(`${holds ? 'yes' : 'no'} at ${t}x`);
+    }
+    lines.push(`| ${row.figure} | ${cells.join(' | ')} | ${row.budget} | ${verdicts.join(', ')} |`);
   }
   console.log(lines.join('\n'));
 }

@@ -12,6 +12,9 @@ export const HOST_TEXTS: ReadonlyMap<string, string> = new Map([
   ['a11y_retry', 'Retry'],
   ['a11y_back', 'Back'],
   ['a11y_copy', 'Copy'],
+  ['a11y_sending', 'Sending'],
+  ['a11y_load_earlier', 'Load earlier messages'],
+  ['a11y_reload', 'Reload'],
 ]);
 
 /** The text of "get_text"; an unknown key, or an argument that is no key, has none. */
@@ -41,6 +44,9 @@ export const HOST_TEXTS_JA: ReadonlyMap<string, string> = new Map([
   ['a11y_retry', 'もう一度'],
   ['a11y_back', '戻る'],
   ['a11y_copy', 'コピー'],
+  ['a11y_sending', '送信中'],
+  ['a11y_load_earlier', '以前のメッセージを読み込む'],
+  ['a11y_reload', '再読み込み'],
 ]);
 
 export type Language = 'en' | 'ja';

@@ -3,11 +3,10 @@ import {
   advance,
   attachScroller,
   conversationPerTest,
-  describeRow,
   inTurn,
   rows,
-  settle,
 } from '../../test/conversation_kit';
+import { describeRow, settle } from '../../test/helpers';
 import { HostError, type Answer } from '../../test/fake_host';
 import {
   BASE,

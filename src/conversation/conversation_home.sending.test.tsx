@@ -4,13 +4,12 @@ import {
   attachScroller,
   conversationPerTest,
   deferred,
-  describeRow,
   inTurn,
   notStored,
   rows,
   sendStored,
-  settle,
 } from '../../test/conversation_kit';
+import { describeRow, settle } from '../../test/helpers';
 import { HostError, type Answer } from '../../test/fake_host';
 import {
   BASE_ID,

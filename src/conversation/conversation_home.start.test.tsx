@@ -5,11 +5,10 @@ import {
   attachScroller,
   conversationPerTest,
   deferred,
-  describeRow,
   rows,
   sendStored,
-  settle,
 } from '../../test/conversation_kit';
+import { describeRow, settle } from '../../test/helpers';
 import { HostError, type Answer } from '../../test/fake_host';
 import {
   BASE,

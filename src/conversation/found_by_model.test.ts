@@ -5,9 +5,9 @@ import {
   deferred,
   inTurn,
   rows,
-  settle,
   type Conversation,
 } from '../../test/conversation_kit';
+import { settle } from '../../test/helpers';
 import { GREETING, NOW, history, record, stored } from '../../test/fixtures';
 import { HostError, type Answer } from '../../test/fake_host';
 

@@ -6,8 +6,8 @@ import {
   inTurn,
   rows,
   sendStored,
-  settle,
 } from '../../test/conversation_kit';
+import { settle } from '../../test/helpers';
 import { BASE, GREETING, PLUGIN, at, history, hostText, record, stored } from '../../test/fixtures';
 import { HostError, type Answer } from '../../test/fake_host';
 import type { _AIConversationState } from './conversation_home';

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeHost } from '../../../test/fake_host';
+import { FakeHost, flush } from '../../../test/fake_host';
 import { ReloadPage } from './reload_page';
 import { BASE } from '../../../test/fixtures';
 
@@ -21,6 +21,23 @@ describe('ReloadPage', () => {
         .callsTo(BASE, 'get_text')
         .map((c) => c.argument)
         .sort(),
-    ).toEqual(['common_no_connect', 'common_reload']);
+    ).toEqual(['a11y_reload', 'common_no_connect', 'common_reload']);
+  });
+
+  it.each([
+    { given: 'no texts at all', texts: {}, name: 'Reload' },
+    { given: 'its name alone', texts: { a11y_reload: '再読み込み' }, name: '再読み込み' },
+    {
+      given: 'its visible text, which names it',
+      texts: { common_reload: 'Neu laden', a11y_reload: 'Erneut laden' },
+      name: 'Neu laden',
+    },
+  ])('names its button, given $given', async ({ texts, name }) => {
+    new FakeHost().on(BASE, 'get_text', (key) =>
+      typeof key === 'string' ? ((texts as Record<string, string>)[key] ?? null) : null,
+    );
+    render(<ReloadPage onReload={() => {}} />);
+    await flush();
+    expect(await screen.findByRole('button', { name })).toBeTruthy();
   });
 });

@@ -2,7 +2,7 @@ import type { ComponentChild } from 'preact';
 import { cssColor } from '../../color';
 import { Images, ImageLogicalSize } from '../../images';
 import { usePalette } from '../../platform/core/contexts';
-import { LocalizedText } from '../../widget/localized_text';
+import { LocalizedText, useAccessibleName, useLocalizedText } from '../../widget/localized_text';
 import styles from './reload_page.module.css';
 import { quicksand } from '../../widget/text_style';
 
@@ -24,14 +24,25 @@ export function ReloadPage({ onReload }: ReloadPageProps): ComponentChild {
           style={quicksand(16, 700, palette.textSecondary)}
         />
       </div>
-      <button
-        type="button"
-        class={styles.button}
-        style={{ borderColor: cssColor(palette.outline) }}
-        onClick={() => onReload()}
-      >
-        <LocalizedText textKey="common_reload" style={quicksand(16, 700, palette.themeColor)} />
-      </button>
+      <ReloadButton onReload={onReload} />
     </div>
+  );
+}
+
+function ReloadButton(props: ReloadPageProps): ComponentChild {
+  const palette = usePalette();
+  const label = useLocalizedText('common_reload', props);
+  // Its visible text names the button; without one from the host it still has a name.
+  const name = useAccessibleName('a11y_reload', 'Reload');
+  return (
+    <button
+      type="button"
+      class={styles.button}
+      style={{ borderColor: cssColor(palette.outline) }}
+      aria-label={label === '' ? name : undefined}
+      onClick={() => props.onReload()}
+    >
+      <span style={quicksand(16, 700, palette.themeColor)}>{label}</span>
+    </button>
   );
 }

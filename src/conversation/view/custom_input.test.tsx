@@ -118,15 +118,23 @@ describe('CustomInput control', () => {
   );
 
   it.each([
-    { text: '', key: 'a11y_add', name: 'Die Fragenliste öffnen' },
-    { text: 'Hi', key: 'a11y_send', name: 'Senden' },
-  ])("names the $key control in the host's words", async ({ text, key, name }) => {
+    { text: '', pending: null, key: 'a11y_add', name: 'Die Fragenliste öffnen' },
+    { text: 'Hi', pending: null, key: 'a11y_send', name: 'Senden' },
+    { text: 'Hi', pending: MessageState.loading, key: 'a11y_sending', name: 'Wird gesendet' },
+  ])("names the $key control in the host's words", async ({ text, pending, key, name }) => {
     TEXTS[key] = name;
     onTestFinished(() => void delete TEXTS[key]);
-    renderBar({ text, ...pageFlags(text, false) });
+    renderBar({ text, ...pageFlags(text, false), pendingMessage: pending && question(pending) });
     await flush();
     expect(control().name).toBe(name);
     expect(textLookups(key)).toBeGreaterThan(0);
+  });
+
+  it("names the spinner's progress as its button, in the host's words", async () => {
+    TEXTS.a11y_sending = 'Wird gesendet';
+    onTestFinished(() => void delete TEXTS.a11y_sending);
+    renderBar({ text: 'Hi', pendingMessage: question(MessageState.loading) });
+    expect(await screen.findByRole('progressbar', { name: 'Wird gesendet' })).toBeTruthy();
   });
 
   it("asks for the send button's name once, however often the bar is drawn again", async () => {

@@ -1,6 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { memo } from 'preact/compat';
 import { cssColor } from '../../color';
+import type { Argb } from '../../platform/core/argb';
 import { CommonUtil } from '../../helper/common_util';
 import { Images, ImageLogicalSize } from '../../images';
 import { usePalette } from '../../platform/core/contexts';
@@ -49,17 +50,7 @@ export const CustomInput = memo(function CustomInput(props: CustomInputProps): C
     pendingMessage?.type === MessageType.question &&
     pendingMessage.state === MessageState.loading
   ) {
-    control = (
-      <button
-        type="button"
-        class={styles.control}
-        aria-label="Sending"
-        onMouseDown={keepFocus}
-        onClick={send}
-      >
-        <FadingCircle color={palette.themeColor} size={42} label="Sending" />
-      </button>
-    );
+    control = <SendingButton color={palette.themeColor} onTap={send} />;
   } else {
     const image = waiting ? 'askAiSendDisabled' : 'askAiSend';
     const size = ImageLogicalSize[image];
@@ -108,3 +99,24 @@ const AddButton = memo(function AddButton({ onTap }: AddButtonProps): ComponentC
     </button>
   );
 });
+
+interface SendingButtonProps {
+  readonly color: Argb;
+  readonly onTap: () => void;
+}
+
+/** Stands in for the send button while a question is stored; a tap says an answer is coming. */
+function SendingButton({ color, onTap }: SendingButtonProps): ComponentChild {
+  const name = useAccessibleName('a11y_sending', 'Sending');
+  return (
+    <button
+      type="button"
+      class={styles.control}
+      aria-label={name}
+      onMouseDown={keepFocus}
+      onClick={() => onTap()}
+    >
+      <FadingCircle color={color} size={42} label={name} />
+    </button>
+  );
+}

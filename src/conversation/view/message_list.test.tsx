@@ -251,6 +251,25 @@ describe('MessageList pull-down', () => {
     return logLinesStartingWith('---->');
   }
 
+  it.each([
+    {
+      given: "the host's name for it",
+      text: 'Ältere Nachrichten laden',
+      name: 'Ältere Nachrichten laden',
+    },
+    { given: 'no name from the host', text: null, name: 'Load earlier messages' },
+  ])('offers keyboards the same load, named by $given', async ({ text, name }) => {
+    new FakeHost().on(Channels.base, 'get_text', (key) =>
+      key === 'a11y_load_earlier' ? text : null,
+    );
+    const list = props();
+    render(<MessageList {...list} />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name }));
+
+    expect(list.onLoadHistory).toHaveBeenCalledTimes(1);
+  });
+
   it('loads nothing when let go before the trigger distance', () => {
     const list = props();
     render(<MessageList {...list} />);

@@ -14,6 +14,7 @@ import { QuestionCell } from './question_cell';
 import { TimeCell } from './time_cell';
 import styles from './message_list.module.css';
 import { log } from '../../platform/core/log';
+import { useAccessibleName } from '../../widget/localized_text';
 
 export interface MessageListProps {
   readonly scrollController: ScrollController;
@@ -104,6 +105,7 @@ export const MessageList = memo(function MessageList({
     })();
   }, [_controller, onLoadHistory]);
   const scrollElement = useCallback(() => scrollerRef.current, []);
+  const loadEarlierName = useAccessibleName('a11y_load_earlier', 'Load earlier messages');
 
   const renderItem = (index: number): ComponentChild => {
     const row = messages[index];
@@ -120,7 +122,7 @@ export const MessageList = memo(function MessageList({
         controller={_controller}
         onRefresh={refresh}
         scrollElement={scrollElement}
-        keyboardLabel="Load earlier messages"
+        keyboardLabel={loadEarlierName}
       >
         <section ref={scrollerRef} class={styles.scroller} aria-label="Conversation" tabIndex={0}>
           <div class={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>

@@ -307,6 +307,7 @@ describe('values a host should not send', () => {
     { name: 'a number that overflows to infinity', argument: '1e400' },
     { name: 'a negative overflow in a list', argument: '[1,-1e400]' },
     { name: 'an integer past 64 bits', argument: '[9223372036854775808]' },
+    { name: 'an integer below -(2^63)', argument: '{"id":-9223372036854775809}' },
   ])('answers a call carrying $name with invalid_argument', async ({ argument }) => {
     const log = vi.fn();
     const host = new FakeHost({ log });
@@ -342,6 +343,8 @@ describe('values a host should not send', () => {
   it.each([
     { name: 'a deep result', body: `"result":${deep(100_000)}` },
     { name: 'an overflowing result', body: '"result":{"n":1e400}' },
+    { name: 'an integer past 64 bits', body: '"result":[1,9223372036854775808]' },
+    { name: 'an integer below -(2^63)', body: '"result":-9223372036854775809' },
     {
       name: 'deep error details',
       body: `"error":{"code":"x","message":null,"details":${deep(300)}}`,

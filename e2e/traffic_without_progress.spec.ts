@@ -1,0 +1,93 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import type { MethodValue } from '../src/platform/bridge/codec';
+import { PATHS, PLATFORM } from '../test/fixtures';
+import { CONVERSATION, ChatService, PLUGIN, openConversation } from './chat_service';
+import type { ScriptedHost } from './scripted_host';
+
+// A host that never sends answer_progress must see the very bridge traffic that it saw before
+// the module took that push. The session below ran on the build before it, and every text that
+// crossed the bridge, both ways and in order, is kept in the trace file; this test runs the same
+// scripted session on the current build and compares the texts byte for byte.
+//
+// Only what is nondeterministic by nature is taken out: the session, a random value of each
+// page load, stands as <session> in the trace. The service's clock is made fixed at its source
+// (the stored question's time), not rewritten in the texts. Everything else stays as sent: call
+// ids, the order of the calls, each argument and answer.
+//
+// A change that alters the traffic on purpose records the trace again, on the changed build:
+//   RECORD_TRACE=1 E2E_PORT=<port> npx playwright test e2e/traffic_without_progress.spec.ts
+
+const TRACE = new URL('./traces/conversation_without_progress.txt', import.meta.url);
+const STORED_AT = 1_700_000_600n;
+
+/** The fixtures' service, on a clock that stands still for the questions it stores. */
+class FixedClockService extends ChatService {
+  override answer(argument: MethodValue) {
+    const answer = super.answer(argument);
+    if ((argument as [string])[0] === PATHS.store) {
+      const last = this.history.at(-1);
+      if (last) last.createTime = STORED_AT;
+    }
+    return answer;
+  }
+}
+
+/** Waits until nothing has crossed the bridge for a while, so each step's traffic is complete. */
+async function quiet(host: ScriptedHost): Promise<void> {
+  let seen = -1;
+  await expect
+    .poll(
+      () => {
+        const now = host.traffic.length;
+        const still = now === seen;
+        seen = now;
+        return still;
+      },
+      { intervals: [700], timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+test('a host that never pushes answer_progress sees the same traffic as before', async ({
+  page,
+}) => {
+  const service = new FixedClockService(3);
+  service.answerAfterPolls = 1;
+  const host = await openConversation(page, service);
+  await expect(page.getByText('Answer 3', { exact: true })).toBeVisible();
+  await quiet(host);
+
+  await page.getByRole('textbox').fill('Will it rain?');
+  await page.getByRole('button', { name: 'Send' }).click();
+  const answer = page
+    .getByRole('region', { name: 'Conversation' })
+    .getByText('You asked: Will it rain?');
+  await expect(answer).toBeVisible({ timeout: 10_000 });
+  await quiet(host);
+
+  const box = (await answer.boundingBox())!;
+  await page.mouse.move(box.x + 5, box.y + 5);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await host.waitForCall(PLATFORM, 'set_clipboard');
+  await quiet(host);
+
+  await host.call(PLATFORM, 'back');
+  await host.waitForCall(PLATFORM, 'leave_module');
+  await quiet(host);
+
+  expect(host.callsTo(CONVERSATION, 'close_page')).toHaveLength(1);
+  expect(host.callsTo(PLUGIN, 'requestNetwork').length).toBeGreaterThan(3);
+  const session = host.session;
+  expect(session).toMatch(/^[0-9a-f]{32}$/);
+  const lines = host.traffic.map(
+    (t) => `${t.direction === 'out' ? 'host -> module' : 'module -> host'}  ${t.text}`,
+  );
+  const trace = `${lines.map((line) => line.split(session).join('<session>')).join('\n')}\n`;
+  if (process.env.RECORD_TRACE) writeFileSync(TRACE, trace);
+  expect(trace, 'the traffic changed; when on purpose, record the trace again (above)').toBe(
+    readFileSync(TRACE, 'utf8'),
+  );
+});

@@ -1,0 +1,29 @@
+import fc from 'fast-check';
+import { CATEGORIES, bridgeRound, sendRound, startBridgeRig } from '../../test/bridge_fuzz';
+import { protocolViolations } from '../../test/fake_host';
+import { captureLog, logLines } from '../../test/log_capture';
+import { resetPlatform } from '../../test/platform_reset';
+import { FUZZ_GLOBAL, type FuzzOutcome, type FuzzRun } from '../harness_api';
+
+// The jsdom bridge fuzz, run by this engine: the module's own code (bridge, codec, both pages
+// and the platform layer) built for the module's oldest engines, behind the tests' fake host,
+// with the same generators and the same checks.
+async function run({ seed, numRuns, path }: FuzzRun): Promise<FuzzOutcome> {
+  resetPlatform();
+  captureLog();
+  const started = performance.now();
+  const rig = await startBridgeRig(logLines);
+  const details = await fc.check(
+    fc.asyncProperty(bridgeRound, (sents) => sendRound(rig, sents)),
+    { numRuns, seed, ...(path === undefined ? {} : { path }) },
+  );
+  const sentBy = Object.fromEntries(CATEGORIES.map((c) => [c, rig.sentBy.get(c) ?? 0]));
+  return {
+    failure: details.failed ? (fc.defaultReportMessage(details) ?? 'failed') : null,
+    violations: protocolViolations.splice(0),
+    sentBy,
+    ms: Math.round(performance.now() - started),
+  };
+}
+
+Object.assign(window, { [FUZZ_GLOBAL]: { run } });
