@@ -1,6 +1,7 @@
 import {
   decodeMessage,
   decodeText,
+  encodeTyped,
   encodeValue,
   isMethodMap,
   type MethodValue,
@@ -274,7 +275,7 @@ export class BridgeHost {
       return { id, delivered: Promise.resolve(), reply };
     }
     this.nextId += 1n;
-    const text = encodeValue({ type: 'call', session, id, channel, method, argument });
+    const text = encodeTyped({ type: 'call', session, id, channel, method, argument });
     const reply = new Promise<Message>((resolve, reject) => {
       this.pending.set(id, { channel, method, resolve, reject });
     });
@@ -525,11 +526,12 @@ export class BridgeHost {
               },
             }
           : { result: outcome ?? null };
-      text = encodeValue({ type: 'reply', session, id, ...body });
+      // Typed: a float the host read (1.0) goes back as a float, as every integer is a bigint.
+      text = encodeTyped({ type: 'reply', session, id, ...body });
     } catch (error) {
       // A result that cannot be encoded still owes the module its one answer.
       const failure = { code: 'error', message: describeError(error), details: null };
-      text = encodeValue({ type: 'reply', session, id, error: failure });
+      text = encodeTyped({ type: 'reply', session, id, error: failure });
     }
     void this.post(rewrite ? rewrite(text) : text);
   }
