@@ -2,7 +2,6 @@ import {
   decodeMessage,
   decodeText,
   encodeTyped,
-  encodeValue,
   isMethodMap,
   type MethodValue,
 } from '../src/platform/bridge/codec';
@@ -88,7 +87,7 @@ export const Faults = {
   hold: (): Fault => ({ kind: 'hold' }),
   rewrite: (rewrite: (text: string) => string): Fault => ({ kind: 'rewrite', rewrite }),
   /** Integers beyond 2^53 arrive rounded, as from a host that parses with a plain JSON reader. */
-  roundIntegers: (): Fault => Faults.rewrite((text) => encodeValue(rounded(decodeText(text)))),
+  roundIntegers: (): Fault => Faults.rewrite((text) => encodeTyped(rounded(decodeText(text)))),
   /** The reply carries a session that is not the module's. */
   wrongSession: (): Fault =>
     Faults.rewrite((text) =>

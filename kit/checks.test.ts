@@ -1,17 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { MethodValue } from '../src/platform/bridge/codec';
-import { judgeText } from './checks';
+import { contract } from '../host/contract';
+import { MODULE_LIMITS } from './limits';
+import { judgeText } from './method_checks';
 import type { Outcome } from './probe';
 
 const reply = (result: MethodValue, faults: string[] = []): Outcome => ({
   kind: 'reply',
   message: { type: 'reply', id: 1n, result },
   faults,
+  elapsedMs: 5,
 });
 const failure: Outcome = {
   kind: 'reply',
   message: { type: 'reply', id: 1n, error: { code: 'busy', message: null, details: null } },
   faults: [],
+  elapsedMs: 5,
 };
 
 describe('a text lookup as the conformance page judges it', () => {
@@ -39,6 +43,8 @@ describe('a text lookup as the conformance page judges it', () => {
       status: 'fail',
     },
   ])('$name: $status', ({ outcome, optional, status }) => {
-    expect(judgeText(outcome, optional).status).toBe(status);
+    const key = optional ? 'a11y_send' : 'ask_ai_entry';
+    const context = { contract: contract(), limits: MODULE_LIMITS };
+    expect(judgeText(outcome, key, context).status).toBe(status);
   });
 });

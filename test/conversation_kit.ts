@@ -145,13 +145,13 @@ export function conversation(): Conversation {
 }
 
 export function rows(state: _AIConversationState): string[] {
-  return state.messages.map(describeRow);
+  return state.agent.snapshot.messages.map(describeRow);
 }
 
 /** Sends a typed question and lets the service store it. */
 export async function sendStored(state: _AIConversationState, text = 'Why?'): Promise<void> {
   state.inputController.text = text;
-  void state.addCustomMessage(text, 0n, true);
+  void state.agent.addCustomMessage(text, 0n, true);
   await settle();
 }
 
