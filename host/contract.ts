@@ -216,6 +216,15 @@ export class Contract {
   }
 
   /**
+   * The schema's findings on `value`, as Ajv gives them: paths into the validation view, which
+   * are the value's own paths. None when the value keeps to the schema.
+   */
+  errors(file: string, value: MethodValue): readonly ErrorObject[] {
+    const check = this.validator(file);
+    return check(jsonView(value)) ? [] : [...(check.errors ?? [])];
+  }
+
+  /**
    * What is wrong with one message that the module sent. `answering` names the host's call
    * that a reply answers; without it a reply's result goes unchecked.
    */

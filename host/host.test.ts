@@ -62,6 +62,24 @@ describe('round trips on the module codec', () => {
     expect(host.violations).toEqual([]);
   });
 
+  it('writes back the numbers it read as they came: integers exact, floats with their fraction', async () => {
+    const texts: string[] = [];
+    const host = new BridgeHost({ send: (text) => void texts.push(text), contract: null });
+    host.handle('test/echo', 'echo', (call) => call.argument);
+    host.receive(`{"type":"ready","protocol":1,"session":"${SESSION_A}"}`);
+    const argument =
+      '[1.0,-0.0,2.5e3,9223372036854775807,-9223372036854775808,{"f":100.0,"i":100}]';
+    host.receive(
+      `{"type":"call","session":"${SESSION_A}","id":1,"channel":"test/echo","method":"echo","argument":${argument}}`,
+    );
+    await settle();
+    expect(texts).toEqual([
+      `{"type":"reply","session":"${SESSION_A}","id":1,"result":[1.0,-0.0,2500.0,9223372036854775807,-9223372036854775808,{"f":100.0,"i":100}]}`,
+    ]);
+    host.send('test/echo', 'echo', [3.0, 3n]);
+    expect(texts[1]).toContain('"argument":[3.0,3]');
+  });
+
   it.each([
     [
       'an error reply',

@@ -1,7 +1,7 @@
 import {
   decodeMessage,
   decodeText,
-  encodeValue,
+  encodeTyped,
   isMethodMap,
   type MethodValue,
 } from '../src/platform/bridge/codec';
@@ -87,7 +87,7 @@ export const Faults = {
   hold: (): Fault => ({ kind: 'hold' }),
   rewrite: (rewrite: (text: string) => string): Fault => ({ kind: 'rewrite', rewrite }),
   /** Integers beyond 2^53 arrive rounded, as from a host that parses with a plain JSON reader. */
-  roundIntegers: (): Fault => Faults.rewrite((text) => encodeValue(rounded(decodeText(text)))),
+  roundIntegers: (): Fault => Faults.rewrite((text) => encodeTyped(rounded(decodeText(text)))),
   /** The reply carries a session that is not the module's. */
   wrongSession: (): Fault =>
     Faults.rewrite((text) =>
@@ -274,7 +274,7 @@ export class BridgeHost {
       return { id, delivered: Promise.resolve(), reply };
     }
     this.nextId += 1n;
-    const text = encodeValue({ type: 'call', session, id, channel, method, argument });
+    const text = encodeTyped({ type: 'call', session, id, channel, method, argument });
     const reply = new Promise<Message>((resolve, reject) => {
       this.pending.set(id, { channel, method, resolve, reject });
     });
@@ -525,11 +525,12 @@ export class BridgeHost {
               },
             }
           : { result: outcome ?? null };
-      text = encodeValue({ type: 'reply', session, id, ...body });
+      // Typed: a float the host read (1.0) goes back as a float, as every integer is a bigint.
+      text = encodeTyped({ type: 'reply', session, id, ...body });
     } catch (error) {
       // A result that cannot be encoded still owes the module its one answer.
       const failure = { code: 'error', message: describeError(error), details: null };
-      text = encodeValue({ type: 'reply', session, id, error: failure });
+      text = encodeTyped({ type: 'reply', session, id, error: failure });
     }
     void this.post(rewrite ? rewrite(text) : text);
   }

@@ -330,7 +330,7 @@ export class Real {
   /** What the page's rules make of a request that ended with `answer` (null: it failed). */
   private ended(model: Model, c: TrackedCall, answer: string | null): void {
     if (model.disposed) return;
-    const empty = this.state.messages.length === 0;
+    const empty = this.state.agent.snapshot.messages.length === 0;
     switch (c.exchange) {
       case 'commands':
         if (answer === null) model.reload = true;
@@ -379,7 +379,7 @@ export class Real {
     model.disposed = true;
     this.state._unmount();
     this.callsAtDisposal = this.moduleCallCount();
-    this.rowsAtDisposal = [...this.state.messages];
+    this.rowsAtDisposal = [...this.state.agent.snapshot.messages];
   }
 }
 
@@ -396,7 +396,7 @@ function hasAnswer(answer: string): boolean {
 /** The view that the page's rules give for what has happened. */
 export function expectedView(model: Model, real: Real): View {
   if (model.reload) return 'reload';
-  const filled = real.state.messages.length > 0;
+  const filled = real.state.agent.snapshot.messages.length > 0;
   return model.commandCount > 0 && filled && model.hostData ? 'chat' : 'loading';
 }
 
@@ -411,14 +411,17 @@ function describeRow(row: Message): string {
 }
 
 export function picture(state: _AIConversationState): string {
-  return state.messages.map((row, i) => `  ${i}: ${describeRow(row)}`).join('\n') || '  (none)';
+  return (
+    state.agent.snapshot.messages.map((row, i) => `  ${i}: ${describeRow(row)}`).join('\n') ||
+    '  (none)'
+  );
 }
 
 const isGreeting = (row: Message): boolean => row.id === GREETING_ID;
 const isLabel = (row: Message): boolean => row.type === MessageType.time;
 
 export function checkRows(state: _AIConversationState): void {
-  const rows = state.messages;
+  const rows = state.agent.snapshot.messages;
   const list = `rows:\n${picture(state)}`;
   const keys = rows.filter((row) => !(isLabel(row) && row.id === 0n)).map(duplicateKey);
   const seen = new Set<string>();
@@ -466,7 +469,9 @@ export function checkAll(model: Model, real: Real): void {
   expect(protocolViolations.splice(0), 'the module broke the host contract').toEqual([]);
   if (model.disposed) {
     expect(real.moduleCallCount(), 'a disposed page made a call').toBe(real.callsAtDisposal);
-    expect(real.state.messages, 'the rows of a disposed page').toEqual(real.rowsAtDisposal);
+    expect(real.state.agent.snapshot.messages, 'the rows of a disposed page').toEqual(
+      real.rowsAtDisposal,
+    );
     return;
   }
   checkRows(real.state);
@@ -519,12 +524,12 @@ class LateAnswerCmd extends Base {
     const late = real.timedOut();
     const c = late[this.pick % Math.max(late.length, 1)];
     if (c === undefined) return;
-    const rows = [...real.state.messages];
+    const rows = [...real.state.agent.snapshot.messages];
     const calls = real.moduleCallCount();
     const text = real.state.inputController.text;
     real.answerLate(c);
     await settle();
-    expect(real.state.messages, 'rows after a late answer').toEqual(rows);
+    expect(real.state.agent.snapshot.messages, 'rows after a late answer').toEqual(rows);
     expect(real.moduleCallCount(), 'calls after a late answer').toBe(calls);
     expect(real.state.inputController.text, 'text after a late answer').toBe(text);
   }
@@ -596,8 +601,8 @@ class SendCmd extends Base {
     const { state } = real;
     const text = state.inputController.text;
     // The input bar's own test; its send control and its spinner both go through it.
-    if (real.view() !== 'chat' || state.waiting || text === '') return;
-    await sending(real, !real.storing(), () => void state.addCustomMessage(text, 0n, true));
+    if (real.view() !== 'chat' || state.agent.snapshot.replyAwaited || text === '') return;
+    await sending(real, !real.storing(), () => void state.agent.addCustomMessage(text, 0n, true));
   }
   toString(): string {
     return 'send()';
@@ -611,10 +616,12 @@ class PresetCmd extends Base {
   async act(model: Model, real: Real): Promise<void> {
     const { state } = real;
     // The preset card stands at the end of a list that holds no question.
-    if (real.view() !== 'chat' || state.hasQuestion) return;
-    const preset = state.shortCommands[this.pick % state.shortCommands.length]!.shortCommand;
+    if (real.view() !== 'chat' || state.agent.snapshot.hasQuestion) return;
+    const preset =
+      state.agent.snapshot.shortCommands[this.pick % state.agent.snapshot.shortCommands.length]!
+        .shortCommand;
     const passes = !real.storing();
-    await sending(real, passes, () => state.sendPresetMessage(preset));
+    await sending(real, passes, () => state.agent.sendPresetMessage(preset));
     if (passes) model.text = preset;
   }
   toString(): string {
@@ -629,12 +636,12 @@ class RetryCmd extends Base {
   async act(model: Model, real: Real): Promise<void> {
     const { state } = real;
     if (real.view() !== 'chat') return;
-    const failed = state.messages.filter(
+    const failed = state.agent.snapshot.messages.filter(
       (row) => row.type === MessageType.answer && row.state === MessageState.failed,
     );
     const row = failed[this.pick % Math.max(failed.length, 1)];
     if (row === undefined) return;
-    const rows = state.messages;
+    const rows = state.agent.snapshot.messages;
     const last = rows.at(-1);
     const at = rows.findIndex((r) => r.id === row.id && r.type === MessageType.answer);
     const question = rows[at - 1];
@@ -642,7 +649,7 @@ class RetryCmd extends Base {
       !(last?.type === MessageType.question || last?.state === MessageState.loading) &&
       !real.storing() &&
       question?.type === MessageType.question;
-    await sending(real, passes, () => state.tapOnRetry(row));
+    await sending(real, passes, () => state.agent.tapOnRetry(row));
     if (passes) model.text = question.content;
   }
   toString(): string {
@@ -665,7 +672,8 @@ class PresetListCmd extends Base {
     const preset =
       this.pick === null
         ? undefined
-        : state.shortCommands[this.pick % state.shortCommands.length]!.shortCommand;
+        : state.agent.snapshot.shortCommands[this.pick % state.agent.snapshot.shortCommands.length]!
+            .shortCommand;
     const passes = preset !== undefined && !real.storing();
     await sending(real, passes, () => stack.pop(preset));
     if (passes) model.text = preset;
@@ -680,7 +688,7 @@ class PullDownCmd extends Base {
     if (real.view() !== 'chat') return;
     const pull = { done: false };
     real.pulls.push(pull);
-    void real.state.loadHistory(true).then(() => (pull.done = true));
+    void real.state.agent.loadHistory(true).then(() => (pull.done = true));
     return Promise.resolve();
   }
   toString(): string {
@@ -691,7 +699,7 @@ class PullDownCmd extends Base {
 class ReloadCmd extends Base {
   act(model: Model, real: Real): Promise<void> {
     if (real.view() === 'reload') {
-      real.state.clickReload();
+      real.state.agent.clickReload();
       model.reload = false;
     }
     return Promise.resolve();
@@ -812,11 +820,11 @@ export async function checkEnd(model: Model, real: Real, timeOut: boolean): Prom
   const rows = `rows:\n${picture(state)}`;
   if (real.view() !== 'reload') {
     expect(
-      state.messages.filter((row) => row.state === MessageState.loading),
+      state.agent.snapshot.messages.filter((row) => row.state === MessageState.loading),
       `a loading bubble with no poll left; ${rows}`,
     ).toEqual([]);
   }
-  expect(state.pendingMessage?.state, 'the spinner').not.toBe(MessageState.loading);
+  expect(state.agent.snapshot.pendingMessage?.state, 'the spinner').not.toBe(MessageState.loading);
   expect(
     real.pulls.every((pull) => pull.done),
     'every pull-down ended',
@@ -828,12 +836,15 @@ export async function checkEnd(model: Model, real: Real, timeOut: boolean): Prom
   await answerAll(model, real);
   checkAll(model, real);
   expect(real.view(), `the view at the end; ${rows}`).toBe('chat');
-  expect(state.waiting, `the page still waits for a reply; rows:\n${picture(state)}`).toBe(false);
+  expect(
+    state.agent.snapshot.replyAwaited,
+    `the page still waits for a reply; rows:\n${picture(state)}`,
+  ).toBe(false);
   await new TypeCmd('A last question').run(model, real);
   await new SendCmd().run(model, real);
   await answerAll(model, real);
   checkAll(model, real);
-  const last = state.messages.slice(-2);
+  const last = state.agent.snapshot.messages.slice(-2);
   expect(
     last.map((row) => [row.type, row.content]),
     `the last question and its answer; rows:\n${picture(state)}`,

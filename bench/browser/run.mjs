@@ -18,13 +18,20 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import preact from '@preact/preset-vite';
-import { build } from 'vite';
-import { historyPage, presetsText } from './history.mjs';
+import { build, runnerImport } from 'vite';
 import { hostScript } from './host_script.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
+
+// The history comes from the tests' chat service, which is TypeScript: Vite loads it for Node.
+const { module: history } = await runnerImport(
+  fileURLToPath(new URL('./history.ts', import.meta.url)),
+  { configFile: false, logLevel: 'warn' },
+);
+const { historyPage, presetsText } = history;
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => {

@@ -46,7 +46,7 @@ describe('answer_progress', () => {
       expect(rows(state)).toEqual([...before, `answer/loading 101 ${text}`]);
     }
     // Still awaited: no other question goes out while the answer is being written.
-    expect(state.waiting).toBe(true);
+    expect(state.agent.snapshot.replyAwaited).toBe(true);
     await advance(2000);
     expect(rows(state).at(-1)).toBe('answer/loading 101 Bec');
     expect(c.requests('fetch')).toHaveLength(1);
@@ -60,11 +60,11 @@ describe('answer_progress', () => {
   it('redraws for a new text and not for the text already shown', async () => {
     const { state } = await awaitingAnswer();
     await push(101n, 'Because');
-    const revision = state.messagesRevision;
+    const revision = state.agent.snapshot.revision;
     await push(101n, 'Because');
-    expect(state.messagesRevision).toBe(revision);
+    expect(state.agent.snapshot.revision).toBe(revision);
     await push(101n, 'Because of');
-    expect(state.messagesRevision).toBe(revision + 1);
+    expect(state.agent.snapshot.revision).toBe(revision + 1);
   });
 
   it('lets a poll that gives up turn the written text into the failed answer', async () => {
@@ -87,11 +87,11 @@ describe('answer_progress', () => {
     answer();
     await advance(2000);
     const shown = rows(state);
-    const revision = state.messagesRevision;
+    const revision = state.agent.snapshot.revision;
 
     expect(await push(id, 'Late')).toMatchObject({ result: null });
     expect(rows(state)).toEqual(shown);
-    expect(state.messagesRevision).toBe(revision);
+    expect(state.agent.snapshot.revision).toBe(revision);
     expect(progressLines()).toEqual([
       `answer_progress for ${id}: no answer is awaited for it, nothing changes`,
     ]);

@@ -163,9 +163,9 @@ async function run(s: Scenario): Promise<Outcome> {
       }
     }
     await settle();
-    if (state.hiAdded && beforeGreeting === null) {
+    if (state.agent.hiAdded && beforeGreeting === null) {
       beforeGreeting = new Set(
-        state.messages.filter((row) => row.id !== GREETING_ID).map(duplicateKey),
+        state.agent.snapshot.messages.filter((row) => row.id !== GREETING_ID).map(duplicateKey),
       );
     }
   };
@@ -184,7 +184,7 @@ async function run(s: Scenario): Promise<Outcome> {
     for (const step of s.steps) {
       if ('load' in step) {
         issued++;
-        void state.loadHistory(step.load === 'older').then(() => completed++);
+        void state.agent.loadHistory(step.load === 'older').then(() => completed++);
         await settle();
         if (s.inOrder) await drain();
       } else if (!s.inOrder) {
@@ -221,7 +221,7 @@ function compareRows(a: Message, b: Message): number {
 
 function checkList(s: Scenario, outcome: Outcome): void {
   const { state } = outcome;
-  const rows = state.messages;
+  const rows = state.agent.snapshot.messages;
   const picture = rows.map(describeRow).join('\n');
 
   // Every load ends once its answers are in, and none of them fails.
@@ -270,7 +270,7 @@ function checkList(s: Scenario, outcome: Outcome): void {
   // older pages brought after it.
   const greetings = rows.filter((row) => isGreeting(row) && row.type === MessageType.answer);
   const labels = rows.filter((row) => isGreeting(row) && row.type === MessageType.time);
-  expect(greetings.length, picture).toBe(state.hiAdded ? 1 : 0);
+  expect(greetings.length, picture).toBe(state.agent.hiAdded ? 1 : 0);
   expect(labels.length, picture).toBe(greetings.length);
   const greeting = greetings[0];
   if (greeting === undefined) return;

@@ -69,10 +69,7 @@ export function hasGreeting(rows: Rows): boolean {
   return rows.list.some(isGreeting);
 }
 
-/**
- * A working copy of a value: the page's placing steps, run on copies of the list and the keys,
- * so that a whole page costs one copy of each.
- */
+/** A working copy of a value: the placing steps on copies, one of each for a whole page. */
 class Draft {
   readonly list: Message[];
   readonly keys: Set<string>;
