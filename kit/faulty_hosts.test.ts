@@ -141,7 +141,7 @@ const CASES: readonly Case[] = [
     name: 'every reply without a session',
     wire: (text) => [text.replace(/"session":"[0-9a-f]{32}",/, '')],
     failed: ['session'],
-    says: 'not the session of ready',
+    says: /no session in \{"type":"(reply|call)"/,
   },
   {
     name: 'one reply to a later call with another session',

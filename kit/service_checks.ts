@@ -14,7 +14,7 @@ const POLL = '@get:chat/record';
 export const requestCheckId = (path: string): string => `requestNetwork:${path}`;
 
 /** The sample arguments of each request; the poll asks for the question that the store kept. */
-function sampleArguments(path: string, storedId: bigint): readonly MethodValue[] | null {
+export function sampleArguments(path: string, storedId: bigint): readonly MethodValue[] | null {
   switch (path) {
     case '@get:chat/short_command':
     case '@get:chat/history/record':
