@@ -257,6 +257,12 @@ const CASES: readonly Case[] = [
     failed: [requestCheckId(SHORT)],
     says: 'no reply: the module gives up on requestNetwork after 0.4 s',
   },
+  {
+    name: 'a chat service that never answers',
+    setup: ({ host }) => host.fault(Channels.plugin, 'requestNetwork', Faults.never()),
+    failed: [SHORT, HISTORY, STORE].map(requestCheckId),
+    says: 'no reply: the module gives up on requestNetwork after 0.4 s',
+  },
   { name: 'no page data', pageData: false, failed: ['page-data'], says: 'no fetch_data' },
   {
     name: 'the report never answered',
