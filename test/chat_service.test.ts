@@ -161,6 +161,29 @@ describe('the switches the development host and the model tests need', () => {
   });
 
   it.each([
+    { failed: undefined, errorMsgs: [true, false] },
+    { failed: true, errorMsgs: [true, true] },
+    { failed: false, errorMsgs: [false, false] },
+  ])('catchUp answers every open question now, failed: $failed', ({ failed, errorMsgs }) => {
+    const service = createChatService(0, { failFirstStore: /fail/ });
+    service.answerDelayMs = 60_000;
+    for (const question of ['fail', 'pass']) service.request(PATHS.store, [0n, question, false]);
+    service.catchUp(failed);
+    expect(service.history.map((e) => e.errorMsg)).toEqual(errorMsgs);
+    expect(service.history.every((e) => e.answer !== null)).toBe(true);
+    // Answered once: a later poll changes nothing.
+    expect(fetched(service, BASE_ID + 1n).errorMsg).toBe(errorMsgs[0]);
+  });
+
+  it('hands out presets whose chip text is not their command', () => {
+    const service = createChatService(0);
+    service.presets = [{ shortCommand: 'Preset 1', command: 'c1' }, 'Plain'];
+    expect(service.request(PATHS.commands, [0n])).toBe(
+      '{"commands":[{"shortCommand":"Preset 1","command":"c1"},{"shortCommand":"Plain","command":"Plain"}]}',
+    );
+  });
+
+  it.each([
     { name: 'normal', switches: {}, reply: { kind: 'result' }, slept: [] },
     { name: 'slow', switches: { slowMs: 3000 }, reply: { kind: 'result' }, slept: [3000] },
     {

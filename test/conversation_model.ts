@@ -219,6 +219,8 @@ interface TrackedCall {
   readonly madeAt: number;
   /** Answered, or left on purpose to run into the time limit. */
   settled: 'open' | 'answered' | 'left' | 'timedOut';
+  /** The service took the request: it was answered with the service's own answer. */
+  tookIt?: boolean;
 }
 
 /** What the commands predict of the page. */
@@ -240,6 +242,8 @@ export class Real {
   readonly pulls: { done: boolean }[] = [];
   callsAtDisposal = 0;
   rowsAtDisposal: readonly Message[] = [];
+  /** Every stored question the list has shown, by its id and text. */
+  readonly questionsShown = new Map<string, Message>();
 
   constructor(setup: ServiceSetup) {
     this.service = new ChatService(setup);
@@ -306,6 +310,7 @@ export class Real {
     switch (outcome.kind) {
       case 'ok':
         ok = this.service.reply(path, c.args, outcome);
+        c.tookIt = true;
         c.call.reply(ok);
         break;
       case 'noValue':
@@ -464,6 +469,36 @@ export function checkRows(state: _AIConversationState): void {
   });
 }
 
+const questionKey = (row: Message): string => `${row.id} ${JSON.stringify(row.content)}`;
+
+/**
+ * Every stored question the list showed is still shown, or was replaced by its retry: a store
+ * of it again that still runs or that the service took. A retry whose store failed, in any
+ * way, leaves the question shown.
+ */
+export function checkQuestionsKept(real: Real): void {
+  const rows = real.state.agent.snapshot.messages;
+  const shown = new Set(rows.filter((r) => r.type === MessageType.question).map(questionKey));
+  const retries = real
+    .calls()
+    .filter((c) => c.exchange === 'store' && c.args[0] !== 0n)
+    .filter((c) => c.settled === 'open' || c.settled === 'left' || c.tookIt);
+  for (const [key, question] of real.questionsShown) {
+    if (shown.has(key)) continue;
+    const replaced = retries.some(
+      (c) => c.args[0] === question.id && c.args[1] === question.content,
+    );
+    expect(
+      replaced,
+      `the stored question ${key} went from the list; rows:\n${picture(real.state)}`,
+    ).toBe(true);
+  }
+  for (const row of rows) {
+    if (row.type === MessageType.question && row.id > 0n)
+      real.questionsShown.set(questionKey(row), row);
+  }
+}
+
 /** The checks after every command. */
 export function checkAll(model: Model, real: Real): void {
   expect(protocolViolations.splice(0), 'the module broke the host contract').toEqual([]);
@@ -475,6 +510,7 @@ export function checkAll(model: Model, real: Real): void {
     return;
   }
   checkRows(real.state);
+  checkQuestionsKept(real);
   expect(real.view(), `the view; rows:\n${picture(real.state)}`).toBe(expectedView(model, real));
   expect(real.state.inputController.text, 'the input text').toBe(model.text);
 }

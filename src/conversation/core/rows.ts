@@ -355,6 +355,11 @@ export function withFailedAnswerText(rows: Rows, failed: Message, text: string):
 export interface RetryTaken {
   readonly rows: Rows;
   readonly question: Message;
+  /** The rows taken out, in their order: the question's time label, the question, the answer. */
+  readonly taken: readonly Message[];
+  /** The rows that stood just above and below them, null at an end of the list. */
+  readonly above: Message | null;
+  readonly below: Message | null;
 }
 
 /**
@@ -370,7 +375,31 @@ export function takeOutForRetry(rows: Rows, failed: Message): RetryTaken | null 
   const question = list[a - 1]!;
   if (question.type !== MessageType.question) return null;
   const labelled = question.showTime && a >= 2;
-  return { rows: spliced(rows, labelled ? a - 2 : a - 1, labelled ? 3 : 2), question };
+  const start = labelled ? a - 2 : a - 1;
+  return {
+    rows: spliced(rows, start, a + 1 - start),
+    question,
+    taken: list.slice(start, a + 1),
+    above: list[start - 1] ?? null,
+    below: list[a + 1] ?? null,
+  };
+}
+
+/**
+ * A retry whose store failed puts back what it took out, where it stood: before the row that
+ * was below it, or else after the row that was above it (rows may have arrived meanwhile on
+ * either side), or else at the bottom. The question stays shown with its failed answer, whose
+ * retry sends it again. Nothing changes when a row with the question's key is shown already.
+ */
+export function putBackRetried(rows: Rows, taken: RetryTaken): Rows {
+  const key = duplicateKey(taken.question);
+  if (rows.list.some((row) => duplicateKey(row) === key)) return rows;
+  const at = (row: Message | null): number =>
+    row === null ? -1 : rows.list.findIndex((shown) => duplicateKey(shown) === duplicateKey(row));
+  const below = at(taken.below);
+  const above = at(taken.above);
+  const index = below >= 0 ? below : above >= 0 ? above + 1 : rows.list.length;
+  return spliced(rows, index, 0, ...taken.taken);
 }
 
 /**
