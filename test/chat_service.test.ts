@@ -90,6 +90,21 @@ describe('the chat service', () => {
     );
     expect(row.state).toBe(MessageState.failed);
   });
+
+  it.each([false, true])('catchUp answers every open question at once, failed: %s', (failed) => {
+    const service = createChatService(1);
+    service.answerAfterPolls = Infinity;
+    service.history[0]!.answer = null;
+    service.request(PATHS.store, [0n, 'Why?', false]);
+    const poll = (id: bigint) =>
+      Conventer.userChatRecordStringToAnswer(service.request(PATHS.fetch, [id]) as string);
+    expect(poll(BASE_ID + 2n)).toBeNull();
+    service.catchUp(failed);
+    for (const id of [BASE_ID + 1n, BASE_ID + 2n]) {
+      expect(poll(id)?.state).toBe(failed ? MessageState.failed : MessageState.succeed);
+    }
+    expect(poll(BASE_ID + 2n)?.content).toBe(failed ? 'Sorry' : 'You asked: Why?');
+  });
 });
 
 describe('the switches the development host and the model tests need', () => {

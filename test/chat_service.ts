@@ -206,6 +206,21 @@ export class ChatService {
   }
 
   /**
+   * Answers every question still open at once, whatever its polls and time, as a service that
+   * has caught up; with `failed`, as failures. With `answerAfterPolls` at `Infinity`, this is
+   * the only way answers come, so a test decides when the service gets on.
+   */
+  catchUp(failed = false): void {
+    for (const e of this.history) {
+      if (e.answer !== null) continue;
+      this.pending.delete(e.id);
+      const question = e.question ?? '';
+      e.answer = failed ? this.failedText(question) : this.answerText(question);
+      e.errorMsg = failed;
+    }
+  }
+
+  /**
    * Puts the answer into the exchange once it is due: from its time on, after the polls that
    * see none. A history read is no poll, but shows an answer that is due.
    */
