@@ -42,7 +42,7 @@ function rank(row: Message): number {
 
 export interface RowChecks {
   /** The order the history rows must keep; none when the test cannot promise one. */
-  readonly order?: RowOrder;
+  readonly order?: RowOrder | undefined;
   /** Whether the greeting was added; unchecked when undefined. */
   readonly greeted?: boolean;
   /** The greeting's text. */
