@@ -52,6 +52,8 @@ interface Case {
   readonly failed: readonly string[];
   /** The root cause that the report names at its top, to be fixed first. */
   readonly fixFirst?: string;
+  /** The kit's own wait and quiet time, as a host team runs it, instead of the tests' short ones. */
+  readonly defaults?: boolean;
 }
 
 const SESSION = /"session":"[0-9a-f]{32}",/;
@@ -73,6 +75,8 @@ const CASES: readonly Case[] = [
     wire: (text) => text.replace(SESSION, ''),
     failed: ['Session on every message'],
     fixFirst: 'Session on every message',
+    // With the kit's own wait: the root cause ends the run, not each check's time-out.
+    defaults: true,
   },
   {
     fault: 'a rounded 64-bit integer',
@@ -124,7 +128,9 @@ for (const c of CASES) {
     c.inject?.(made.host);
 
     // A short wait for each reply, so that an unanswered call is reported soon.
-    const query = '?route=%2Fconversation&wait=1500&quiet=100';
+    const query = c.defaults
+      ? '?route=%2Fconversation'
+      : '?route=%2Fconversation&wait=1500&quiet=100';
     const kit =
       c.from === 'file' ? pathToFileURL(resolve('dist-kit/index.html')).href : '/kit/index.html';
     const started = Date.now();
@@ -148,7 +154,10 @@ for (const c of CASES) {
       expect(report.fixFirst ?? null).toEqual(
         c.fixFirst ? expect.stringContaining(`${c.fixFirst}: `) : null,
       );
-      if (c.fixFirst) await expect(page.getByTestId('fix-first')).toContainText(c.fixFirst);
+      if (c.fixFirst) {
+        await expect(page.getByTestId('fix-first')).toContainText(c.fixFirst);
+        expect(await seriousViolations(page)).toEqual([]);
+      }
       const failedList = page.getByTestId('failed').getByRole('listitem');
       await expect(failedList).toHaveText(
         c.failed.map((name) => new RegExp(name.replace(/[\^+()]/g, '\\$&'))),

@@ -12,6 +12,7 @@ import {
   type Fault,
 } from './host';
 import { connectInProcess } from './in_process';
+import { settle } from '../test/helpers';
 
 const BASE = 'com.quillomat.velumira/base';
 const PLATFORM = 'com.quillomat.velumira/platform';
@@ -41,8 +42,6 @@ function alone(options: { offContract?: (channel: string, method: string) => boo
   const ready = (session = SESSION_A) => fromModule({ type: 'ready', protocol: 1n, session });
   return { host, sent, fromModule, ready };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => vi.useRealTimers());
 

@@ -1,107 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import getTextKeys from '../docs/schema/base/get_text.argument.json' with { type: 'json' };
-import { contract } from '../host/contract';
-import { Faults, type BridgeHost, type Fault, type ModuleCall } from '../host/host';
-import { decodeText, encodeValue, type MethodValue } from '../src/platform/bridge/codec';
+import { Faults } from '../host/host';
+import { decodeText, encodeValue } from '../src/platform/bridge/codec';
 import { automaticChecks } from './checks';
 import { BEYOND_DOUBLE, INT64_MAX, INT64_MIN, TEXTS } from './echo_checks';
-import type { ModuleLimits } from './limits';
+import {
+  echoOf,
+  LIMITS,
+  replace,
+  rules,
+  runAgainst,
+  serviceAnswers,
+  type HostFault,
+} from './in_process_run';
 import { Channels, KIT_CHANNEL, Probe } from './probe';
-import { runKit } from './run';
 import { requestCheckId } from './service_checks';
-import { kitHost } from './test_host';
 import type { CheckResult } from './verdict';
-
-const rules = contract();
-/** The module's limits, scaled down so that a late reply is late within a test. */
-const LIMITS: ModuleLimits = { requestNetwork: 400, 'get_text ask_ai_hi': 400 };
-const WAIT_MS = 250;
-
-interface Setup {
-  readonly host: BridgeHost;
-  /** Hands a text to the kit before it is ready. */
-  readonly sendEarly: (text: string) => void;
-}
-
-interface Run {
-  readonly results: readonly CheckResult[];
-  readonly summary: string;
-  readonly fixFirst: string | null;
-  readonly reports: readonly MethodValue[];
-}
-
-interface HostFault {
-  readonly name: string;
-  readonly setup?: (setup: Setup) => void;
-  /** Changes, drops or repeats each text that the host sends. */
-  readonly wire?: (text: string) => readonly string[];
-  readonly pageData?: boolean;
-  readonly transport?: string;
-  readonly waitMs?: number;
-}
-
-/** The kit run in process against the development host's handlers, with one fault. */
-async function runAgainst(fault: HostFault): Promise<Run> {
-  let probe: Probe | null = null;
-  const toKit = (text: string): void => {
-    for (const out of fault.wire?.(text) ?? [text]) queueMicrotask(() => probe?.receive(out));
-  };
-  const { host, reports } = kitHost(toKit, { pageData: fault.pageData ?? true });
-  const waitMs = fault.waitMs ?? WAIT_MS;
-  probe = new Probe({
-    transport: {
-      name: fault.transport ?? 'android',
-      send: (text) => queueMicrotask(() => host.receive(text)),
-    },
-    contract: rules,
-    waitMs,
-    route: '/conversation',
-  });
-  const early: string[] = [];
-  fault.setup?.({ host, sendEarly: (text) => early.push(text) });
-  for (const text of early) probe.receive(text);
-  probe.start();
-  const started = probe;
-  const firstCall = started.call(Channels.base, 'get_text', 'ask_ai_entry');
-  const { results, summary } = await runKit(
-    {
-      probe: started,
-      contract: rules,
-      route: '/conversation',
-      waitMs,
-      limits: LIMITS,
-      firstCall,
-      report: () => started.call(KIT_CHANNEL, 'report', { kit: 1n, finished: false }),
-    },
-    () => {},
-  );
-  return {
-    results,
-    summary: summary.summary,
-    fixFirst: summary.fixFirst?.id ?? null,
-    reports,
-  };
-}
-
-const requestPath = (call: ModuleCall): MethodValue =>
-  Array.isArray(call.argument) ? (call.argument as MethodValue[])[0]! : null;
-
-/** Answers one chat service request with `answer` (a document's text, or any result). */
-function serviceAnswers(path: string, fault: Fault): (setup: Setup) => void {
-  return ({ host }) =>
-    host.fault(Channels.plugin, 'requestNetwork', (call) =>
-      requestPath(call) === path ? fault : null,
-    );
-}
-
-/** Answers the echo of `sent` with what `fault` says, every other echo as it came. */
-function echoOf(sent: (argument: MethodValue) => boolean, fault: Fault): (setup: Setup) => void {
-  return ({ host }) =>
-    host.fault(KIT_CHANNEL, 'echo', (call) => (sent(call.argument) ? fault : null));
-}
-
-const replace = (from: string, to: string): Fault =>
-  Faults.rewrite((text) => text.split(from).join(to));
 
 const record = (fields: Record<string, string>): string =>
   `{"id":9007199254741193,"question":"q","answer":"a","createTime":1700000000,"type":0,` +
@@ -141,7 +55,7 @@ const CASES: readonly Case[] = [
     name: 'every reply without a session',
     wire: (text) => [text.replace(/"session":"[0-9a-f]{32}",/, '')],
     failed: ['session'],
-    says: 'not the session of ready',
+    says: /no session in \{"type":"(reply|call)"/,
   },
   {
     name: 'one reply to a later call with another session',
@@ -341,6 +255,12 @@ const CASES: readonly Case[] = [
     name: `${SHORT} never answered`,
     setup: serviceAnswers(SHORT, Faults.never()),
     failed: [requestCheckId(SHORT)],
+    says: 'no reply: the module gives up on requestNetwork after 0.4 s',
+  },
+  {
+    name: 'a chat service that never answers',
+    setup: ({ host }) => host.fault(Channels.plugin, 'requestNetwork', Faults.never()),
+    failed: [SHORT, HISTORY, STORE].map(requestCheckId),
     says: 'no reply: the module gives up on requestNetwork after 0.4 s',
   },
   { name: 'no page data', pageData: false, failed: ['page-data'], says: 'no fetch_data' },

@@ -3,6 +3,7 @@ import { contract } from '../host/contract';
 import { connectTransport, type HostWindow } from '../src/platform/bridge/transport';
 import type { MethodValue } from '../src/platform/bridge/codec';
 import { MODULE_LIMITS } from './limits';
+import { seconds } from './values';
 import { Channels, KIT_CHANNEL, Probe, quote, type HostCall, type Outcome } from './probe';
 import { runKit } from './run';
 import type { CheckResult } from './verdict';
@@ -42,6 +43,11 @@ const state: KitState = {
   steps: STEPS.map((s) => ({ ...s, status: 'waiting', detail: '' })),
   reportDelivery: 'not sent yet',
   fixFirst: null,
+  waits:
+    `A call waits ${seconds(waitMs)} for its reply (wait= in the query); one that the module ` +
+    `limits waits at least as long as the module: ${Object.entries(MODULE_LIMITS)
+      .map(([call, ms]) => `${call.replace(' ', ' for ')} ${seconds(ms)}`)
+      .join(', ')}`,
 };
 
 const root = document.getElementById('kit');
@@ -141,7 +147,9 @@ async function sendReport(): Promise<Outcome> {
       ? 'sent to the host, which answered'
       : outcome.kind === 'not_sent'
         ? 'not sent: no host transport'
-        : 'sent to the host, which did not answer';
+        : outcome.kind === 'dropped'
+          ? `sent to the host, whose answer was dropped: ${outcome.reason}`
+          : 'sent to the host, which did not answer';
   draw();
   return outcome;
 }

@@ -219,7 +219,10 @@ export class Probe {
     if (!isMethodMap(message)) return;
     const id = message.id;
     if (message.session !== this.session) {
-      const line = `session ${describe(message.session)}, not the session of ready, in ${quote(data)}`;
+      const line =
+        message.session === undefined
+          ? `no session in ${quote(data)}`
+          : `session ${describe(message.session)}, not the session of ready, in ${quote(data)}`;
       this.fault(this.sessionFaults, line);
       const call = typeof id === 'bigint' ? this.pending.get(id) : undefined;
       if (message.type === 'reply' && call && typeof id === 'bigint') {

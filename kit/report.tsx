@@ -19,6 +19,8 @@ export interface KitState {
   reportDelivery: string;
   /** The failed root cause that every other check rests on, once the run has found one. */
   fixFirst: CheckResult | null;
+  /** How long the kit waits for a reply, stated on the page. */
+  waits: string;
 }
 
 const STATUS_TEXT: Readonly<Record<Status | Step['status'], string>> = {
@@ -55,9 +57,10 @@ export function Report({ state, onLeave }: { state: KitState; onLeave: () => voi
       <p class={`summary ${verdict}`} role="status" aria-live="polite" data-testid="summary">
         {state.summary}
       </p>
+      <p class="meta">{state.waits}</p>
       <p class="meta">Report: {state.reportDelivery}</p>
       {state.fixFirst ? (
-        <section aria-labelledby="fix-first-heading" data-testid="fix-first">
+        <section class="fix-first" aria-labelledby="fix-first-heading" data-testid="fix-first">
           <h2 id="fix-first-heading">Fix this first</h2>
           <p>
             <strong>{state.fixFirst.name}</strong>: {state.fixFirst.detail}

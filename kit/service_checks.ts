@@ -3,7 +3,7 @@ import { isMethodMap, type MethodValue } from '../src/platform/bridge/codec';
 import { errorOf, missing } from './answers';
 import type { CheckContext } from './context';
 import { waitFor } from './limits';
-import { Channels } from './probe';
+import { Channels, type Outcome } from './probe';
 import { readDocument, shapeFaults } from './shape';
 import { show } from './values';
 import { fail, pass, type Check, type Verdict } from './verdict';
@@ -14,7 +14,7 @@ const POLL = '@get:chat/record';
 export const requestCheckId = (path: string): string => `requestNetwork:${path}`;
 
 /** The sample arguments of each request; the poll asks for the question that the store kept. */
-function sampleArguments(path: string, storedId: bigint): readonly MethodValue[] | null {
+export function sampleArguments(path: string, storedId: bigint): readonly MethodValue[] | null {
   switch (path) {
     case '@get:chat/short_command':
     case '@get:chat/history/record':
@@ -34,22 +34,33 @@ function sampleArguments(path: string, storedId: bigint): readonly MethodValue[]
  * from `1.0`).
  */
 export function requestChecks(context: CheckContext, needs: readonly string[]): Check[] {
+  const { requests } = context.contract;
   let storedId = 0n;
-  return context.contract.requests.map((request) => ({
+  const asked = new Map<string, Promise<Outcome> | null>();
+  const ask = (path: string): Promise<Outcome> | null => {
+    if (!asked.has(path)) {
+      const args = sampleArguments(path, storedId);
+      const call = { method: 'requestNetwork', argument: [path, args] };
+      const wait = waitFor(context.limits, call, context.waitMs);
+      asked.set(
+        path,
+        args && context.probe.call(Channels.plugin, 'requestNetwork', call.argument, wait),
+      );
+    }
+    return asked.get(path) ?? null;
+  };
+  return requests.map((request) => ({
     id: requestCheckId(request.path),
     name: `requestNetwork ${request.path} is answered with its document`,
     // The poll asks for the question that the store kept, so it rests on the store's answer.
     needs: request.path === POLL ? [...needs, requestCheckId(STORE)] : needs,
     run: async () => {
-      const args = sampleArguments(request.path, storedId);
-      if (!args) return fail(`the kit has no sample arguments for ${request.path}: update the kit`);
-      const call = { method: 'requestNetwork', argument: [request.path, args] };
-      const outcome = await context.probe.call(
-        Channels.plugin,
-        'requestNetwork',
-        call.argument,
-        waitFor(context.limits, call, context.waitMs),
-      );
+      // The requests that need no earlier answer go out together, as at the module's start: a
+      // service that never answers costs the module's limit once, not once per request.
+      if (request.path !== POLL) for (const r of requests) if (r.path !== POLL) ask(r.path);
+      const outcome = await ask(request.path);
+      if (!outcome)
+        return fail(`the kit has no sample arguments for ${request.path}: update the kit`);
       const judged = judgeDocument(outcome, request, context);
       if ('document' in judged) {
         if (request.path === STORE && isMethodMap(judged.document)) {
@@ -64,7 +75,7 @@ export function requestChecks(context: CheckContext, needs: readonly string[]): 
 }
 
 function judgeDocument(
-  outcome: Parameters<typeof missing>[0],
+  outcome: Outcome,
   request: ContractRequest,
   context: CheckContext,
 ): Verdict | { readonly document: MethodValue; readonly detail: string } {

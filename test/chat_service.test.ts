@@ -90,21 +90,6 @@ describe('the chat service', () => {
     );
     expect(row.state).toBe(MessageState.failed);
   });
-
-  it.each([false, true])('catchUp answers every open question at once, failed: %s', (failed) => {
-    const service = createChatService(1);
-    service.answerAfterPolls = Infinity;
-    service.history[0]!.answer = null;
-    service.request(PATHS.store, [0n, 'Why?', false]);
-    const poll = (id: bigint) =>
-      Conventer.userChatRecordStringToAnswer(service.request(PATHS.fetch, [id]) as string);
-    expect(poll(BASE_ID + 2n)).toBeNull();
-    service.catchUp(failed);
-    for (const id of [BASE_ID + 1n, BASE_ID + 2n]) {
-      expect(poll(id)?.state).toBe(failed ? MessageState.failed : MessageState.succeed);
-    }
-    expect(poll(BASE_ID + 2n)?.content).toBe(failed ? 'Sorry' : 'You asked: Why?');
-  });
 });
 
 describe('the switches the development host and the model tests need', () => {
@@ -173,6 +158,29 @@ describe('the switches the development host and the model tests need', () => {
     const [ids] = page(service, 0n);
     expect(ids).toEqual([BASE_ID + 1n]);
     expect(service.history[0]?.answer).toBe('You asked: Why?');
+  });
+
+  it.each([
+    { failed: undefined, errorMsgs: [true, false] },
+    { failed: true, errorMsgs: [true, true] },
+    { failed: false, errorMsgs: [false, false] },
+  ])('catchUp answers every open question now, failed: $failed', ({ failed, errorMsgs }) => {
+    const service = createChatService(0, { failFirstStore: /fail/ });
+    service.answerDelayMs = 60_000;
+    for (const question of ['fail', 'pass']) service.request(PATHS.store, [0n, question, false]);
+    service.catchUp(failed);
+    expect(service.history.map((e) => e.errorMsg)).toEqual(errorMsgs);
+    expect(service.history.every((e) => e.answer !== null)).toBe(true);
+    // Answered once: a later poll changes nothing.
+    expect(fetched(service, BASE_ID + 1n).errorMsg).toBe(errorMsgs[0]);
+  });
+
+  it('hands out presets whose chip text is not their command', () => {
+    const service = createChatService(0);
+    service.presets = [{ shortCommand: 'Preset 1', command: 'c1' }, 'Plain'];
+    expect(service.request(PATHS.commands, [0n])).toBe(
+      '{"commands":[{"shortCommand":"Preset 1","command":"c1"},{"shortCommand":"Plain","command":"Plain"}]}',
+    );
   });
 
   it.each([

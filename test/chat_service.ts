@@ -9,6 +9,7 @@ import {
   record,
   stored,
   type Exchange,
+  type PresetCommand,
   type StoredExchange,
 } from './fixtures';
 
@@ -82,7 +83,12 @@ interface Pending {
 export class ChatService {
   /** Oldest first. */
   readonly history: StoredExchange[] = [];
-  presets = ['How do I pair my watch?', 'Why is my battery draining?', 'How do I update?'];
+  /** Each a text that is its own command, or a chip's text with the command it sends. */
+  presets: (string | PresetCommand)[] = [
+    'How do I pair my watch?',
+    'Why is my battery draining?',
+    'How do I update?',
+  ];
   pageSize = 20;
   /** Polls that see no answer before it appears; with 0, its time alone brings it. */
   answerAfterPolls = 1;
@@ -158,6 +164,11 @@ export class ChatService {
     }
   }
 
+  /** Answers every question still open now, as a service that has caught up. */
+  catchUp(failed?: boolean): void {
+    for (const e of this.history) this.answerNow(e, failed);
+  }
+
   /** The newest page for 0, else the page just older than `before`; newest exchange first. */
   private historyPage(before: bigint): string {
     if (this.switches.emptyHistory) return historyPage([]);
@@ -206,31 +217,25 @@ export class ChatService {
   }
 
   /**
-   * Answers every question still open at once, whatever its polls and time, as a service that
-   * has caught up; with `failed`, as failures. With `answerAfterPolls` at `Infinity`, this is
-   * the only way answers come, so a test decides when the service gets on.
-   */
-  catchUp(failed = false): void {
-    for (const e of this.history) {
-      if (e.answer !== null) continue;
-      this.pending.delete(e.id);
-      const question = e.question ?? '';
-      e.answer = failed ? this.failedText(question) : this.answerText(question);
-      e.errorMsg = failed;
-    }
-  }
-
-  /**
    * Puts the answer into the exchange once it is due: from its time on, after the polls that
    * see none. A history read is no poll, but shows an answer that is due.
    */
   private release(e: StoredExchange): void {
     const pending = this.pending.get(e.id);
-    if (!pending || this.now() < pending.at || pending.polls < this.answerAfterPolls) return;
+    if (pending && this.now() >= pending.at && pending.polls >= this.answerAfterPolls) {
+      this.answerNow(e);
+    }
+  }
+
+  /** Puts an open question's answer into its exchange, failed as stored unless told. */
+  private answerNow(e: StoredExchange, failed?: boolean): void {
+    const pending = this.pending.get(e.id);
+    if (!pending) return;
     this.pending.delete(e.id);
+    const isFailed = failed ?? pending.failed;
     const question = e.question ?? '';
-    e.answer = pending.failed ? this.failedText(question) : this.answerText(question);
-    e.errorMsg = pending.failed;
+    e.answer = isFailed ? this.failedText(question) : this.answerText(question);
+    e.errorMsg = isFailed;
   }
 
   private find(id: bigint): StoredExchange | undefined {

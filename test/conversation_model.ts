@@ -55,10 +55,13 @@ export interface ServiceSetup {
  * new id unless it is the newest.
  */
 function serviceFor(setup: ServiceSetup): ChatService {
-  const service = new ChatService(setup.stored.length, { retryMovesUp: true });
+  const service = new ChatService(setup.stored.length);
   const start = BigInt(START_MS / 1000);
   setup.stored.forEach((s, i) => {
-    Object.assign(service.history[i]!, {
+    const e = service.history[i]!;
+    // An open question is one the service has stored and still owes the answer of.
+    if (!s.answered) service.request(PATHS.store, [e.id, `Old ${i}`, s.showTime]);
+    Object.assign(e, {
       question: `Old ${i}`,
       answer: s.answered ? `Old answer ${i}` : null,
       errorMsg: s.answered && s.errorMsg,
@@ -66,6 +69,7 @@ function serviceFor(setup: ServiceSetup): ChatService {
       showTime: s.showTime,
     });
   });
+  service.switches = { retryMovesUp: true };
   service.presets = Array.from({ length: setup.commandCount }, (_, i) => `Preset ${i + 1}`);
   service.pageSize = setup.pageSize;
   service.answerAfterPolls = Infinity;
@@ -154,6 +158,8 @@ interface TrackedCall {
   readonly madeAt: number;
   /** Answered, or left on purpose to run into the time limit. */
   settled: 'open' | 'answered' | 'left' | 'timedOut';
+  /** The service took the request: it was answered with the service's own answer. */
+  tookIt?: boolean;
 }
 
 /** What the commands predict of the page. */
@@ -180,6 +186,8 @@ export class Real {
   readonly pulls: { done: boolean }[] = [];
   callsAtDisposal = 0;
   rowsAtDisposal: readonly Message[] = [];
+  /** Every stored question the list has shown, by its id and text. */
+  readonly questionsShown = new Map<string, Message>();
 
   constructor(setup: ServiceSetup) {
     this.service = serviceFor(setup);
@@ -245,6 +253,7 @@ export class Real {
     switch (outcome.kind) {
       case 'ok':
         ok = reply(this.service, path, c.args, outcome);
+        c.tookIt = true;
         c.call.reply(ok);
         break;
       case 'noValue':
@@ -347,6 +356,36 @@ export function checkRows(rows: readonly Message[]): void {
   expectAnswersUnderQuestions(rows);
 }
 
+const questionKey = (row: Message): string => `${row.id} ${JSON.stringify(row.content)}`;
+
+/**
+ * Every stored question the list showed is still shown, or was replaced by its retry: a store
+ * of it again that still runs or that the service took. A retry whose store failed, in any
+ * way, leaves the question shown.
+ */
+export function checkQuestionsKept(real: Real): void {
+  const rows = real.rows;
+  const shown = new Set(rows.filter((r) => r.type === MessageType.question).map(questionKey));
+  const retries = real
+    .calls()
+    .filter((c) => c.exchange === 'store' && c.args[0] !== 0n)
+    .filter((c) => c.settled === 'open' || c.settled === 'left' || c.tookIt);
+  for (const [key, question] of real.questionsShown) {
+    if (shown.has(key)) continue;
+    const replaced = retries.some(
+      (c) => c.args[0] === question.id && c.args[1] === question.content,
+    );
+    expect(
+      replaced,
+      `the stored question ${key} went from the list; rows:\n${picture(real.rows)}`,
+    ).toBe(true);
+  }
+  for (const row of rows) {
+    if (row.type === MessageType.question && row.id > 0n)
+      real.questionsShown.set(questionKey(row), row);
+  }
+}
+
 /** The checks after every command. */
 export function checkAll(model: Model, real: Real): void {
   expect(protocolViolations.splice(0), 'the module broke the host contract').toEqual([]);
@@ -356,6 +395,7 @@ export function checkAll(model: Model, real: Real): void {
     return;
   }
   checkRows(real.rows);
+  checkQuestionsKept(real);
   expect(real.view(), `the view; rows:\n${picture(real.rows)}`).toBe(expectedView(model, real));
   expect(real.draft.text, 'the input text').toBe(model.text);
 }

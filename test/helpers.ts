@@ -6,7 +6,7 @@ import { MessageState, type Message } from '../src/conversation/model/message';
  */
 
 /** The id of the greeting row, which the page places above the oldest history. */
-export const GREETING_ID = -1n;
+export { GREETING_ID } from '../src/conversation/core/rows';
 
 // Taken when this module loads, before any test switches to fake timers.
 const realSetTimeout = globalThis.setTimeout;

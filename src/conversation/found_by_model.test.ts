@@ -72,7 +72,9 @@ describe('a newest page that fails while the list ends with a question', () => {
 });
 
 describe('a retry whose store fails above an unanswered question', () => {
-  it('gives that question a failed answer, so the user can send again', async () => {
+  // Once the retry took its exchange away for good and the question above got a failed
+  // answer; now the exchange comes back, and the list still ends with a retry.
+  it('keeps the retried exchange, so the user can send again', async () => {
     c.service.history = history(
       record({ id: 2n, question: 'Q2', answer: 'Sorry', errorMsg: true }),
       record({ id: 1n, question: 'Q1' }),
@@ -82,9 +84,10 @@ describe('a retry whose store fails above an unanswered question', () => {
     state.agent.tapOnRetry(state.agent.snapshot.messages.at(-1)!);
     await settle();
     expect(c.requests('store')).toEqual([[2n, 'Q2', true]]);
-    expect(rows(state).slice(-2)).toEqual([
+    expect(rows(state).slice(-3)).toEqual([
       'question 1 Q1',
-      'answer/failed 1 Something went wrong',
+      'question 2 Q2',
+      'answer/failed 2 Sorry',
     ]);
     expect(state.agent.snapshot.replyAwaited).toBe(false);
     expect(state.inputController.text).toBe('Q2');
@@ -125,10 +128,12 @@ describe('a pull-down sent while only the greeting is shown, answered after a qu
 });
 
 describe('a retry that was not stored, then a page that holds the exchange it took out', () => {
+  // Once the question stayed away after its retry failed; now it is back, and the page that
+  // holds its exchange shows each row of it once.
   it.each([
     { name: 'the newest page', olderPage: false },
     { name: 'a pull-down', olderPage: true },
-  ])('brings neither its question nor its answer back with $name', async ({ olderPage }) => {
+  ])('shows its question and its answer once with $name', async ({ olderPage }) => {
     c.service.fetch = null;
     const state = await c.openChat();
     state.inputController.text = 'Why?';
@@ -138,11 +143,15 @@ describe('a retry that was not stored, then a page that holds the exchange it to
     c.service.store = new HostError({ code: 'offline' });
     state.agent.tapOnRetry(state.agent.snapshot.messages.at(-1)!);
     await settle();
-    const shown = rows(state);
-    expect(shown).toEqual(['time -1 Jan 2, 12:00', `answer -1 ${GREETING}`]);
+    const greeting = ['time -1 Jan 2, 12:00', `answer -1 ${GREETING}`];
+    expect(rows(state)).toEqual([
+      ...greeting,
+      'question 101 Why?',
+      'answer/failed 101 Something went wrong',
+    ]);
 
     c.service.history = history(record({ id: 101n, question: 'Why?', answer: 'Because.' }));
     await state.agent.loadHistory(olderPage);
-    expect(rows(state)).toEqual(shown);
+    expect(rows(state)).toEqual([...greeting, 'question 101 Why?', 'answer 101 Because.']);
   });
 });

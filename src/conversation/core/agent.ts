@@ -188,12 +188,21 @@ export class ConversationAgent extends AgentState {
    * retry. While a question is being stored none passes, so one question is never stored
    * twice; `prepare` runs only for a send that passes.
    */
-  readonly addCustomMessage = async (
+  readonly addCustomMessage = (
     content: string,
     id: bigint,
     fromInputBar: boolean,
     prepare?: () => void,
-  ): Promise<void> => {
+  ): Promise<void> => this.send(content, id, fromInputBar, prepare, null);
+
+  /** A send; a retry's store that fails puts back the exchange `retried` took out. */
+  private async send(
+    content: string,
+    id: bigint,
+    fromInputBar: boolean,
+    prepare: (() => void) | undefined,
+    retried: R.RetryTaken | null,
+  ): Promise<void> {
     if (this.sendStatus === 'storing') return;
     this.sendStatus = 'storing';
     prepare?.();
@@ -213,6 +222,8 @@ export class ConversationAgent extends AgentState {
       this.ports.service.storeQuestion(id, content, showTime),
     );
     if (stored.kind === 'failed') {
+      // The question stays where it was, with its failed answer and its retry.
+      if (retried) this.change(() => (this.rows = R.putBackRetried(this.rows, retried)));
       if (stored.reason === 'no value') this.notStored('ask_ai_wrong', content, fromInputBar);
       else this.notStored('ask_ai_send_failed', content, fromInputBar);
       return;
@@ -239,7 +250,7 @@ export class ConversationAgent extends AgentState {
     this.ports.analytics.track(AnalyticsEvents.clickSendMessage(true));
     this.fetchServerAnswer(stored.value, content);
     this.stored += 1n;
-  };
+  }
 
   private notStored(toastKey: string, content: string, fromInputBar: boolean): void {
     this.change(() => {
@@ -269,10 +280,11 @@ export class ConversationAgent extends AgentState {
     const taken = R.takeOutForRetry(this.rows, failedAnswer);
     if (taken === null) return;
     const { question } = taken;
-    void this.addCustomMessage(question.content, question.id, false, () => {
+    const prepare = (): void => {
       this.change(() => (this.rows = taken.rows));
       this.view.draft.text = question.content;
-    });
+    };
+    void this.send(question.content, question.id, false, prepare, taken);
   };
 
   // Answer polling.
