@@ -5,7 +5,7 @@ import {
   isMethodMap,
   type MethodValue,
 } from '../src/platform/bridge/codec';
-import type { AnsweredCall, Contract } from './contract';
+import type { AnsweredCall, MessageChecker } from './checker';
 
 /** A call that the module made, as decoded from the wire. */
 export interface ModuleCall {
@@ -126,7 +126,7 @@ export interface BridgeHostOptions {
   /** Hands one text to the module; may be asynchronous (a browser page under test). */
   readonly send: (text: string) => void | Promise<void>;
   /** The contract that every module message is checked against; `null` checks the protocol only. */
-  readonly contract: Contract | null;
+  readonly contract: MessageChecker | null;
   /**
    * Channels and methods outside the contract that a caller uses on purpose (a test of the
    * bridge itself): their calls are checked against the envelope only.

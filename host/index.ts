@@ -21,7 +21,7 @@ export {
   type Traffic,
   type Violation,
 } from './host';
-export type { AnsweredCall, Contract } from './contract';
+export type { AnsweredCall, MessageChecker } from './checker';
 // The module's own codec: the reader and writer a JavaScript host needs, since JSON.parse
 // rounds integers beyond 2^53 and JSON.stringify writes neither a bigint nor 1.0.
 export {

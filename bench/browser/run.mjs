@@ -92,8 +92,11 @@ const PEER = resolve('bench/browser/peer');
 function buildPeer() {
   const installed = join(PEER, 'node_modules', '.package-lock.json');
   const lock = join(PEER, 'package-lock.json');
+  // This process may have loaded modules through Vite's development server, which sets
+  // NODE_ENV to development: the peer is built for production, as a team would ship it.
+  const env = { ...process.env, NODE_ENV: 'production' };
   const npm = (...command) =>
-    execFileSync('npm', command, { cwd: PEER, stdio: ['ignore', 'ignore', 'inherit'] });
+    execFileSync('npm', command, { cwd: PEER, env, stdio: ['ignore', 'ignore', 'inherit'] });
   if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
     process.stderr.write("installing the peer page's packages\n");
     npm('ci', '--no-audit', '--no-fund');

@@ -12,7 +12,6 @@ import {
   receiveScript,
   type MethodValue,
 } from '@velumira/conversation-host';
-import type { Contract } from '@velumira/conversation-host/contract';
 
 const SESSION = '0123456789abcdef0123456789abcdef';
 const BIG_ID = 9223372036854775807n;
@@ -39,11 +38,11 @@ function chatService(argument: MethodValue): string | null {
 }
 
 const sent: MethodValue[] = [];
-// No contract checks here: that entry needs Ajv, which this project does not install.
-const noContract: Contract | null = null;
 const host = new BridgeHost({
   send: (text) => void sent.push(decodeText(text)),
-  contract: noContract,
+  // No contract checks here: the "./contract" entry needs Ajv, which this project does not
+  // install; the main entry declares nothing of it.
+  contract: null,
   onReady: () => void host.conversationData({ userId: '42' }).catch(() => {}),
 });
 host

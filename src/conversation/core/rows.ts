@@ -250,8 +250,8 @@ export function takeOutForRetry(rows: Rows, failed: Message): RetryTaken | null 
 
 /**
  * A retry whose store failed puts back what it took out, where it stood: before the row that
- * was below it, or else after the row that was above it (rows may have arrived meanwhile on
- * either side), or else at the bottom. The question stays shown with its failed answer, whose
+ * was below it, or else after the row that was above it and the answer that question may have
+ * got meanwhile (rows may have arrived on either side), or else at the bottom. The question stays shown with its failed answer, whose
  * retry sends it again. Nothing changes when a row with the question's key is shown already.
  */
 export function putBackRetried(rows: Rows, taken: RetryTaken): Rows {
@@ -260,8 +260,15 @@ export function putBackRetried(rows: Rows, taken: RetryTaken): Rows {
   const at = (row: Message | null): number =>
     row === null ? -1 : rows.list.findIndex((shown) => duplicateKey(shown) === duplicateKey(row));
   const below = at(taken.below);
-  const above = at(taken.above);
-  const index = below >= 0 ? below : above >= 0 ? above + 1 : rows.list.length;
+  let index = rows.list.length;
+  if (below >= 0) index = below;
+  else if (at(taken.above) >= 0) {
+    // After the row above and whatever answered it meanwhile: an answer stays under its question.
+    const above = rows.list[at(taken.above)]!;
+    index = at(taken.above) + 1;
+    while (rows.list[index]?.type === MessageType.answer && rows.list[index]!.id === above.id)
+      index++;
+  }
   return spliced(rows, index, 0, ...taken.taken);
 }
 
