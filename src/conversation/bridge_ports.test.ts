@@ -17,7 +17,7 @@ let host: FakeHost;
 let ports: ConversationPorts;
 beforeEach(() => {
   host = new FakeHost();
-  ports = bridgePorts();
+  ports = bridgePorts({ show: () => {} });
 });
 afterEach(() => {
   ports.release();

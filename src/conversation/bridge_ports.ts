@@ -1,4 +1,3 @@
-import { CommonUtil } from '../helper/common_util';
 import { CallOwner, TIMEOUT } from '../platform/bridge/bridge';
 import type { MethodValue } from '../platform/bridge/codec';
 import { fireAndForget } from '../platform/bridge/platform_channel';
@@ -18,6 +17,7 @@ import {
   type Fetched,
   type HostTexts,
   type Outcome,
+  type Toasts,
 } from './core/ports';
 import { Conventer } from './model/conventer';
 import { parseJsonLossless } from './model/json';
@@ -71,9 +71,10 @@ export const platformClock: Clock = {
 /**
  * The conversation's ports over the host bridge. The host calls that the service and the text
  * lookups start belong to these ports: `release` forgets those still pending, so a page that
- * goes is let go at once. Toasts, analytics and the page calls are not awaited by anyone.
+ * goes is let go at once. Toasts (drawn by the page's toast layer, so given by the page),
+ * analytics and the page calls are not awaited by anyone.
  */
-export function bridgePorts(clock: Clock = platformClock): ConversationPorts {
+export function bridgePorts(toasts: Toasts, clock: Clock = platformClock): ConversationPorts {
   const owner = new CallOwner();
   const plugin = new QuillomatPlugin();
   const request = (path: string, args: readonly MethodValue[]) => () =>
@@ -142,7 +143,7 @@ export function bridgePorts(clock: Clock = platformClock): ConversationPorts {
   return {
     service,
     texts,
-    toasts: { show: (key) => void CommonUtil.showToast(key) },
+    toasts,
     analytics: { track: (event) => trackEvent(plugin, event) },
     host: { notify: (method) => fireAndForget(conversationChannel, method) },
     clock,

@@ -14,6 +14,7 @@ import { DualRing } from '../platform/widgets/indicators';
 import { conversationChannel } from '../plugin/channels';
 import { ActivityState } from '../widget/activity_state';
 import { VelumiraFixTitleBar } from '../widget/velumira_fix_title_bar';
+import { pageToasts } from '../helper/common_util';
 import { bridgePorts } from './bridge_ports';
 import { ReloadPage } from './common/reload_page';
 import { ConversationAgent } from './core/agent';
@@ -50,7 +51,7 @@ export class _AIConversationState extends ActivityState {
   private presetListOpen = false;
 
   /** `ports` stand in for the host bridge (tests). */
-  constructor(ports: ConversationPorts = bridgePorts()) {
+  constructor(ports: ConversationPorts = bridgePorts(pageToasts)) {
     super();
     this.agent = new ConversationAgent(ports, {
       draft: this.inputController,

@@ -6,6 +6,7 @@ import { AnalyticsEvents, ShortCutSource, trackEvent } from '../plugin/analytics
 import { QuillomatPlugin } from '../plugin/quillomat_plugin';
 import { ActivityState } from '../widget/activity_state';
 import { LocalizedText } from '../widget/localized_text';
+import { pageToasts } from '../helper/common_util';
 import { bridgePorts } from './bridge_ports';
 import { ReloadPage } from './common/reload_page';
 import type { KRVChatShortCommand } from './model/chat_short_command';
@@ -26,7 +27,7 @@ export class _PresetQuestionListState extends ActivityState {
   commands: readonly KRVChatShortCommand[] = [];
   showReload = false;
   /** The request belongs to the page: a close before the answer forgets it. */
-  private readonly ports = bridgePorts();
+  private readonly ports = bridgePorts(pageToasts);
 
   override initState(): void {
     super.initState();

@@ -92,7 +92,7 @@ export class ConversationAgent extends AgentState {
       this.change(() => (this.reloadShown = true));
       return;
     }
-    this.change(() => (this.shortCommandList = presets.value.slice(0, SHORT_COMMAND_LIMIT)));
+    this.change(() => (this.presets = presets.value.slice(0, SHORT_COMMAND_LIMIT)));
   }
 
   // History.

@@ -44,7 +44,7 @@ export interface AgentView {
 export abstract class AgentState {
   protected rows: R.Rows = R.NO_ROWS;
   private revision = 0;
-  protected shortCommandList: readonly KRVChatShortCommand[] = [];
+  protected presets: readonly KRVChatShortCommand[] = [];
   protected pending: Message | null = null;
   protected sendStatus: SendStatus = 'idle';
   protected reloadShown = false;
@@ -76,13 +76,13 @@ export abstract class AgentState {
     this.current ??= {
       status: this.reloadShown
         ? 'reload'
-        : this.shortCommandList.length > 0 && this.rows.list.length > 0 && this.hostData
+        : this.presets.length > 0 && this.rows.list.length > 0 && this.hostData
           ? 'chat'
           : 'loading',
       send: this.sendStatus,
       messages: this.rows.list,
       revision: this.revision,
-      shortCommands: this.shortCommandList,
+      shortCommands: this.presets,
       pendingMessage: this.pending,
       replyAwaited: R.replyAwaited(this.rows),
       hasQuestion: R.hasQuestion(this.rows),

@@ -336,6 +336,12 @@ describe('putting back a retried exchange whose store failed', () => {
       after: ['answer -1 Hello', ...SHOWN, 'question 3 Q3'],
     },
     {
+      name: 'below the answer that the question above got meanwhile',
+      before: ['answer -1 Hi', 'question 1 Q1', ...EXCHANGE],
+      meanwhile: (rows: Rows) => failUnansweredQuestion(rows).rows,
+      after: ['answer -1 Hi', 'question 1 Q1', 'answer/failed 1', ...SHOWN],
+    },
+    {
       name: 'not twice',
       before: ['answer 1 A1', ...EXCHANGE],
       meanwhile: () => rowsOf('answer 1 A1', 'question 2 Q2'),
