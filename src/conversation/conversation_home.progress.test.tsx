@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   advance,
   conversationPerTest,
+  describeRow,
   rows,
   sendStored,
   settle,
@@ -10,6 +11,7 @@ import { CONVERSATION, record } from '../../test/fixtures';
 import { logLinesStartingWith } from '../../test/log_capture';
 import type { MethodValue } from '../platform/bridge/codec';
 import type { _AIConversationState } from './conversation_home';
+import { MessageState } from './model/message';
 
 // The host's optional push of an answer written so far, while the page polls for the answer.
 
@@ -26,14 +28,26 @@ async function push(id: MethodValue, text: MethodValue): Promise<MethodValue> {
 
 const progressLines = (): string[] => logLinesStartingWith('answer_progress');
 
+/** The rows, a loading bubble with the text it shows of its answer. */
+function shown(state: _AIConversationState): string[] {
+  return state.messages.map((row) => {
+    const draft = row.state === MessageState.loading ? state.drafts.textOf(row) : '';
+    return `${describeRow(row)}${draft === '' ? '' : ` ${draft}`}`;
+  });
+}
+
 /** A chat whose question 101 is stored and whose poll finds no answer until `answered`. */
-async function awaitingAnswer(): Promise<{ state: _AIConversationState; answer: () => void }> {
+async function awaitingAnswer(): Promise<{
+  state: _AIConversationState;
+  answer: () => void;
+  rebuilds: () => number;
+}> {
   let answered = false;
   c.service.fetch = () =>
     record({ id: 101n, question: 'Why?', answer: answered ? 'Because, polled.' : null });
-  const { state } = await c.mountChat();
+  const { state, rebuilds } = await c.mountChat();
   await sendStored(state);
-  return { state, answer: () => (answered = true) };
+  return { state, answer: () => (answered = true), rebuilds };
 }
 
 describe('answer_progress', () => {
@@ -43,12 +57,12 @@ describe('answer_progress', () => {
 
     for (const text of ['Because', 'Because of', 'Bec', 'Bec']) {
       expect(await push(101n, text)).toMatchObject({ result: null });
-      expect(rows(state)).toEqual([...before, `answer/loading 101 ${text}`]);
+      expect(shown(state)).toEqual([...before, `answer/loading 101 ${text}`]);
     }
     // Still awaited: no other question goes out while the answer is being written.
     expect(state.waiting).toBe(true);
     await advance(2000);
-    expect(rows(state).at(-1)).toBe('answer/loading 101 Bec');
+    expect(shown(state).at(-1)).toBe('answer/loading 101 Bec');
     expect(c.requests('fetch')).toHaveLength(1);
 
     answer();
@@ -57,20 +71,23 @@ describe('answer_progress', () => {
     expect(progressLines()).toEqual([]);
   });
 
-  it('redraws for a new text and not for the text already shown', async () => {
-    const { state } = await awaitingAnswer();
-    await push(101n, 'Because');
+  it('leaves the page and its rows as they are: the bubble redraws itself', async () => {
+    const { state, rebuilds } = await awaitingAnswer();
+    const list = state.messages;
     const revision = state.messagesRevision;
+    const before = rebuilds();
     await push(101n, 'Because');
-    expect(state.messagesRevision).toBe(revision);
     await push(101n, 'Because of');
-    expect(state.messagesRevision).toBe(revision + 1);
+    expect(state.messages).toBe(list);
+    expect(state.messagesRevision).toBe(revision);
+    expect(rebuilds()).toBe(before);
   });
 
   it('lets a poll that gives up turn the written text into the failed answer', async () => {
     const { state } = await awaitingAnswer();
     await push(101n, 'Because of');
     await advance(18000);
+    expect(shown(state).at(-1)).toBe('answer/failed 101 Something went wrong');
     expect(rows(state).at(-1)).toBe('answer/failed 101 Something went wrong');
     expect(await push(101n, 'Because of the')).toMatchObject({ result: null });
     expect(rows(state).at(-1)).toBe('answer/failed 101 Something went wrong');

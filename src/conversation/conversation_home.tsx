@@ -18,7 +18,7 @@ import { QuillomatPlugin } from '../plugin/quillomat_plugin';
 import { ActivityState } from '../widget/activity_state';
 import { VelumiraFixTitleBar } from '../widget/velumira_fix_title_bar';
 import { ReloadPage } from './common/reload_page';
-import { answerProgressEdit, readAnswerProgress } from './core/answer_progress';
+import { AnswerDrafts, answerProgressBubble, readAnswerProgress } from './core/answer_progress';
 import type * as PresetListModule from './preset_question_list';
 import styles from './conversation_home.module.css';
 import type { KRVChatShortCommand } from './model/chat_short_command';
@@ -44,7 +44,6 @@ import {
   takeOutForRetry,
   withFailedAnswerText,
   withGreetingText,
-  withRowAt,
   type AnswerFailed,
   type Rows,
 } from './core/rows';
@@ -139,6 +138,8 @@ export class _AIConversationState extends ActivityState {
   rows: Rows = NO_ROWS;
   answerTimer: Timer | null = null;
   readonly scrollController = new ScrollController();
+  /** What the host has pushed of answers still being written (answer_progress). */
+  readonly drafts = new AnswerDrafts();
   readonly inputController = new TextEditingController();
   nativeHelper!: QuillomatPlugin;
   pendingMessage: Message | null = null;
@@ -234,13 +235,13 @@ export class _AIConversationState extends ActivityState {
   private takeAnswerProgress(argument: MethodValue): void {
     const progress = readAnswerProgress(argument);
     if (typeof progress === 'string') throw new PlatformError(INVALID_ARGUMENT, progress);
-    const edit = this.mounted ? answerProgressEdit(this.messages, progress) : null;
-    if (edit === null) {
+    const bubble = this.mounted ? answerProgressBubble(this.messages, progress) : null;
+    if (bubble === null) {
       log(`answer_progress for ${progress.id}: no answer is awaited for it, nothing changes`);
       return;
     }
-    if (this.messages[edit.index] === edit.row) return;
-    this.setState(() => this.commit(withRowAt(this.rows, edit.index, edit.row)));
+    // The bubble redraws itself; the page and its list stay as they are.
+    this.drafts.show(bubble, progress.text);
   }
 
   subscribeKeyboardAndTextController(): void {
@@ -289,6 +290,7 @@ export class _AIConversationState extends ActivityState {
             hasQuestion={this.hasQuestion}
             shortCommands={this.shortCommands}
             revision={this.messagesRevision}
+            drafts={this.drafts}
           />
         </div>
         <div class={styles.input}>
