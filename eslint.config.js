@@ -9,6 +9,8 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-kit',
+      'host/dist',
+      'samples/js-host/out',
       'dist-stats',
       'bench/browser/peer/dist',
       'dev-dist',

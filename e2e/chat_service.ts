@@ -1,12 +1,13 @@
 import { expect, type Page } from '@playwright/test';
 import type { MethodValue } from '../src/platform/bridge/codec';
-import { CONVERSATION, FakeChatService, PLUGIN, SILENT, ServiceFailure } from '../test/fixtures';
+import { ChatService as Service, SILENT, ServiceFailure } from '../test/chat_service';
+import { CONVERSATION, PLUGIN } from '../test/fixtures';
 import { ScriptedHost } from './scripted_host';
 
 export { BASE_ID, CONVERSATION, PLUGIN, exchange, type StoredExchange } from '../test/fixtures';
 
-/** The fixtures' fake chat service behind the scripted host's plugin channel. */
-export class ChatService extends FakeChatService {
+/** The tests' chat service behind the scripted host's plugin channel. */
+export class ChatService extends Service {
   attach(host: ScriptedHost): this {
     host.on(PLUGIN, 'requestNetwork', (argument) => this.hostAnswer(argument));
     return this;

@@ -29,6 +29,25 @@ test('the phone fits a 720 px window, and the log shows ids above 2^53 exactly',
   await expect(log).toContainText(NEWEST_SEED_ID.toString());
 });
 
+test('at 1280 x 800 the left column fits its width: nothing scrolls sideways, the Open button shows whole', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await open(page);
+  const controls = page.locator('.controls');
+  const open_ = page.getByRole('button', { name: 'Open', exact: true });
+  await expect(open_).toBeVisible();
+  const widths = await controls.evaluate((el) => ({
+    scroll: el.scrollWidth,
+    client: el.clientWidth,
+  }));
+  expect(widths.scroll, 'the column scrolls sideways').toBeLessThanOrEqual(widths.client);
+  const column = (await controls.boundingBox())!;
+  const button = (await open_.boundingBox())!;
+  expect(button.x).toBeGreaterThanOrEqual(column.x);
+  expect(button.x + button.width).toBeLessThanOrEqual(column.x + column.width);
+});
+
 test('the language switch redraws the open page in the other table, without a reload', async ({
   page,
 }) => {

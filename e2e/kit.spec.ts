@@ -1,55 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createHostHandler, HostChannels } from '../dev/host/handlers';
-import { ChatService } from '../dev/host/chat_service';
-import type { HostAnswer } from '../dev/host/wire';
-import { BridgeHost, Faults, HostError, NO_REPLY, type ModuleCall } from '../host/host';
+import { HostChannels } from '../dev/host/handlers';
+import { Faults, type BridgeHost } from '../host/host';
 import { PageLink } from '../host/playwright';
 import { receiveScript } from '../host/script';
+import { kitHost } from '../kit/test_host';
 import { isMethodMap, type MethodValue } from '../src/platform/bridge/codec';
 import { seriousViolations } from './checks';
 
 const KIT = 'com.quillomat.velumira/kit';
 const BINDING = '__velumiraKitPost';
-
-/** The development host's handlers, with the kit's echo and report beside them. */
-function kitHost(send: (text: string) => Promise<void>): {
-  host: BridgeHost;
-  reports: MethodValue[];
-} {
-  const handle = createHostHandler({
-    service: () => service,
-    switches: () => ({ slow: false, mode: 'normal' }),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    leaveModule: () => {},
-    setStatusBar: () => {},
-    writeClipboard: async () => {},
-    action: () => {},
-    analytics: () => {},
-  });
-  const service = new ChatService({ now: () => Date.now() });
-  const reports: MethodValue[] = [];
-  const host: BridgeHost = new BridgeHost({
-    send,
-    // The kit calls outside the contract on purpose (its echo, unknown methods).
-    contract: null,
-    fallback: async (call: ModuleCall) => fromAnswer(await handle(call)),
-    onReady: () => void host.conversationData({ userId: '42' }).catch(() => {}),
-  });
-  host.handle(KIT, 'echo', ({ argument }) => argument);
-  host.handle(KIT, 'report', ({ argument }) => {
-    reports.push(argument);
-    return null;
-  });
-  return { host, reports };
-}
-
-function fromAnswer(answer: HostAnswer): unknown {
-  if (answer.kind === 'result') return answer.value;
-  if (answer.kind === 'silent') return NO_REPLY;
-  return new HostError({ code: answer.code, message: answer.message });
-}
 
 /**
  * An iOS-style host that evaluates `window.velumiraBridge.receive(literal)`. Each script is
@@ -85,9 +46,17 @@ interface Case {
   readonly from?: 'file';
   readonly script?: (text: string) => string;
   readonly inject?: (host: BridgeHost) => void;
+  /** Changes each text of the host on its way to the kit. */
+  readonly wire?: (text: string) => string;
   /** The checks that the report must name as failed; none for a host that passes. */
   readonly failed: readonly string[];
+  /** The root cause that the report names at its top, to be fixed first. */
+  readonly fixFirst?: string;
+  /** The kit's own wait and quiet time, as a host team runs it, instead of the tests' short ones. */
+  readonly defaults?: boolean;
 }
+
+const SESSION = /"session":"[0-9a-f]{32}",/;
 
 const CASES: readonly Case[] = [
   { fault: 'none', transport: 'host object', failed: [] },
@@ -97,7 +66,17 @@ const CASES: readonly Case[] = [
     fault: 'a wrong session',
     transport: 'host object',
     inject: (host) => host.fault(HostChannels.base, 'get_text', Faults.wrongSession(), 1),
-    failed: ['A call sent together with ready is answered', 'Session on every message'],
+    failed: ['Session on every message'],
+    fixFirst: 'Session on every message',
+  },
+  {
+    fault: 'no session on any reply',
+    transport: 'host object',
+    wire: (text) => text.replace(SESSION, ''),
+    failed: ['Session on every message'],
+    fixFirst: 'Session on every message',
+    // With the kit's own wait: the root cause ends the run, not each check's time-out.
+    defaults: true,
   },
   {
     fault: 'a rounded 64-bit integer',
@@ -139,27 +118,46 @@ for (const c of CASES) {
       await link.install(receive);
       send = link.send;
     }
+    const wire = c.wire;
+    if (wire) {
+      const plain = send;
+      send = (text) => plain(wire(text));
+    }
     const made = kitHost(send);
     host = made.host;
     c.inject?.(made.host);
 
     // A short wait for each reply, so that an unanswered call is reported soon.
-    const query = '?route=%2Fconversation&wait=1500&quiet=100';
+    const query = c.defaults
+      ? '?route=%2Fconversation'
+      : '?route=%2Fconversation&wait=1500&quiet=100';
     const kit =
       c.from === 'file' ? pathToFileURL(resolve('dist-kit/index.html')).href : '/kit/index.html';
+    const started = Date.now();
     await page.goto(kit + query);
     const call = await made.host.waitForCall(
       KIT,
       'report',
       (r) => isMethodMap(r.argument) && r.argument.finished === true,
     );
+    test.info().annotations.push({ type: 'run', description: `${Date.now() - started} ms` });
     const report = call.argument as { readonly [key: string]: MethodValue };
 
     expect(report.failed).toEqual(c.failed);
     expect(report.passed).toBe(c.failed.length === 0);
     const summary = page.getByRole('status');
     if (c.failed.length) {
-      await expect(summary).toHaveText(new RegExp(`^${c.failed.length} of \\d+ checks failed$`));
+      const fix = c.fixFirst ? `^Fix «${c.fixFirst}» first: ` : '^';
+      await expect(summary).toHaveText(
+        new RegExp(`${fix}${c.failed.length} of \\d+ checks failed(, \\d+ not run)?$`),
+      );
+      expect(report.fixFirst ?? null).toEqual(
+        c.fixFirst ? expect.stringContaining(`${c.fixFirst}: `) : null,
+      );
+      if (c.fixFirst) {
+        await expect(page.getByTestId('fix-first')).toContainText(c.fixFirst);
+        expect(await seriousViolations(page)).toEqual([]);
+      }
       const failedList = page.getByTestId('failed').getByRole('listitem');
       await expect(failedList).toHaveText(
         c.failed.map((name) => new RegExp(name.replace(/[\^+()]/g, '\\$&'))),

@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { BASE_ID, ChatService, exchange, openConversation } from './chat_service';
 import { ScriptedHost } from './scripted_host';
 import { ME } from '../test/fixtures';
+import { useLargeText } from './checks';
 
 // Where things stand on screen: spacing, alignment and following the end of the list.
 
@@ -150,4 +151,41 @@ test('right-to-left article names read right to left', async ({ page }) => {
   expect(await text.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
   // Over several lines it aligns to its own start, the right, as a bubble's text does.
   expect(await text.evaluate((el) => getComputedStyle(el).textAlign)).toBe('start');
+});
+
+test.describe('large text switched on while a page is open, at 320 x 640', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+  });
+
+  test('the empty field takes the height of the new text size at once', async ({ page }) => {
+    await openConversation(page, new ChatService(2));
+    const field = page.getByRole('textbox');
+    const height = async () => (await box(field)).height;
+    const before = await height();
+    await useLargeText(page);
+    // Without a keystroke: the field is as tall as typing and deleting a letter makes it.
+    await expect.poll(height).toBeGreaterThan(before + 5);
+    const untouched = await height();
+    await field.press('a');
+    await field.press('Backspace');
+    expect(await height()).toBeCloseTo(untouched, 0);
+  });
+
+  test('the support page keeps the room below its log-upload link', async ({ page }) => {
+    const host = new ScriptedHost(page);
+    await host.install();
+    await page.goto('/index.html?route=%2Fme%2FsupportAndHelp');
+    await host.call(ME, 'fetch_data', JSON.stringify([{ url: 'u', questionName: 'Pairing' }]));
+    const link = page.getByRole('button', { name: 'Upload logs' });
+    await expect(link).toBeVisible();
+    const room = async () =>
+      page.viewportSize()!.height - ((await box(link)).y + (await box(link)).height);
+    const normal = await room();
+    expect(normal).toBeGreaterThan(0);
+    await useLargeText(page);
+    await expect(page.getByRole('button', { name: 'Contact customer service' })).toBeVisible();
+    expect(await room()).toBeGreaterThanOrEqual(normal - 0.5);
+    await page.screenshot({ path: test.info().outputPath('support-320-large-bottom.png') });
+  });
 });

@@ -21,7 +21,7 @@ import type { ScriptedHost } from './scripted_host';
 const TRACE = new URL('./traces/conversation_without_progress.txt', import.meta.url);
 const STORED_AT = 1_700_000_600n;
 
-/** The fixtures' service, on a clock that stands still for the questions it stores. */
+/** The tests' chat service, on a clock that stands still for the questions it stores. */
 class FixedClockService extends ChatService {
   override answer(argument: MethodValue) {
     const answer = super.answer(argument);

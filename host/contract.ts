@@ -1,5 +1,8 @@
 import Ajv2020, { type ErrorObject, type ValidateFunction } from 'ajv/dist/2020.js';
 import { decodeText, isMethodMap, type MethodValue } from '../src/platform/bridge/codec';
+import type { AnsweredCall, MessageChecker } from './checker';
+
+export type { AnsweredCall } from './checker';
 import manifest from '../docs/schema/contract.json' with { type: 'json' };
 import value from '../docs/schema/value.json' with { type: 'json' };
 import envelope from '../docs/schema/envelope.json' with { type: 'json' };
@@ -130,13 +133,6 @@ export interface ContractRequest {
   readonly answerDocument: string;
 }
 
-/** A call that a reply answers, as far as the checks need it. */
-export interface AnsweredCall {
-  readonly channel: string;
-  readonly method: string;
-  readonly argument?: MethodValue;
-}
-
 // Deeper than the bridge lets a value be, so a view never recurses without end.
 const MAX_DEPTH = 300;
 
@@ -167,7 +163,7 @@ const MALFORMED_CANDIDATES: readonly MethodValue[] = ['{not json', 1n, true, [],
  * The contract's JSON Schemas, compiled once, applied to decoded messages. Each check returns
  * the violations it found as lines; an empty list means the message keeps to the contract.
  */
-export class Contract {
+export class Contract implements MessageChecker {
   readonly methods: readonly ContractMethod[] = manifest.methods as readonly ContractMethod[];
   readonly requests: readonly ContractRequest[] = manifest.requests;
   readonly channels: Readonly<Record<string, string>> = manifest.channels;
@@ -213,6 +209,15 @@ export class Contract {
     }
     const check = this.validator(file);
     return check(view) ? [] : [describeErrors(check.errors, name)];
+  }
+
+  /**
+   * The schema's findings on `value`, as Ajv gives them: paths into the validation view, which
+   * are the value's own paths. None when the value keeps to the schema.
+   */
+  errors(file: string, value: MethodValue): readonly ErrorObject[] {
+    const check = this.validator(file);
+    return check(jsonView(value)) ? [] : [...(check.errors ?? [])];
   }
 
   /**

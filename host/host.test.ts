@@ -12,6 +12,7 @@ import {
   type Fault,
 } from './host';
 import { connectInProcess } from './in_process';
+import { settle } from '../test/helpers';
 
 const BASE = 'com.quillomat.velumira/base';
 const PLATFORM = 'com.quillomat.velumira/platform';
@@ -42,8 +43,6 @@ function alone(options: { offContract?: (channel: string, method: string) => boo
   return { host, sent, fromModule, ready };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 afterEach(() => vi.useRealTimers());
 
 describe('round trips on the module codec', () => {
@@ -60,6 +59,24 @@ describe('round trips on the module codec', () => {
     // Only the module's messages are checked: what a test's host answers (set_clipboard takes
     // no value by the contract) is the test's own business.
     expect(host.violations).toEqual([]);
+  });
+
+  it('writes back the numbers it read as they came: integers exact, floats with their fraction', async () => {
+    const texts: string[] = [];
+    const host = new BridgeHost({ send: (text) => void texts.push(text), contract: null });
+    host.handle('test/echo', 'echo', (call) => call.argument);
+    host.receive(`{"type":"ready","protocol":1,"session":"${SESSION_A}"}`);
+    const argument =
+      '[1.0,-0.0,2.5e3,9223372036854775807,-9223372036854775808,{"f":100.0,"i":100}]';
+    host.receive(
+      `{"type":"call","session":"${SESSION_A}","id":1,"channel":"test/echo","method":"echo","argument":${argument}}`,
+    );
+    await settle();
+    expect(texts).toEqual([
+      `{"type":"reply","session":"${SESSION_A}","id":1,"result":[1.0,-0.0,2500.0,9223372036854775807,-9223372036854775808,{"f":100.0,"i":100}]}`,
+    ]);
+    host.send('test/echo', 'echo', [3.0, 3n]);
+    expect(texts[1]).toContain('"argument":[3.0,3]');
   });
 
   it.each([

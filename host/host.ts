@@ -1,11 +1,11 @@
 import {
   decodeMessage,
   decodeText,
-  encodeValue,
+  encodeTyped,
   isMethodMap,
   type MethodValue,
 } from '../src/platform/bridge/codec';
-import type { AnsweredCall, Contract } from './contract';
+import type { AnsweredCall, MessageChecker } from './checker';
 
 /** A call that the module made, as decoded from the wire. */
 export interface ModuleCall {
@@ -87,7 +87,7 @@ export const Faults = {
   hold: (): Fault => ({ kind: 'hold' }),
   rewrite: (rewrite: (text: string) => string): Fault => ({ kind: 'rewrite', rewrite }),
   /** Integers beyond 2^53 arrive rounded, as from a host that parses with a plain JSON reader. */
-  roundIntegers: (): Fault => Faults.rewrite((text) => encodeValue(rounded(decodeText(text)))),
+  roundIntegers: (): Fault => Faults.rewrite((text) => encodeTyped(rounded(decodeText(text)))),
   /** The reply carries a session that is not the module's. */
   wrongSession: (): Fault =>
     Faults.rewrite((text) =>
@@ -126,7 +126,7 @@ export interface BridgeHostOptions {
   /** Hands one text to the module; may be asynchronous (a browser page under test). */
   readonly send: (text: string) => void | Promise<void>;
   /** The contract that every module message is checked against; `null` checks the protocol only. */
-  readonly contract: Contract | null;
+  readonly contract: MessageChecker | null;
   /**
    * Channels and methods outside the contract that a caller uses on purpose (a test of the
    * bridge itself): their calls are checked against the envelope only.
@@ -274,7 +274,7 @@ export class BridgeHost {
       return { id, delivered: Promise.resolve(), reply };
     }
     this.nextId += 1n;
-    const text = encodeValue({ type: 'call', session, id, channel, method, argument });
+    const text = encodeTyped({ type: 'call', session, id, channel, method, argument });
     const reply = new Promise<Message>((resolve, reject) => {
       this.pending.set(id, { channel, method, resolve, reject });
     });
@@ -525,11 +525,12 @@ export class BridgeHost {
               },
             }
           : { result: outcome ?? null };
-      text = encodeValue({ type: 'reply', session, id, ...body });
+      // Typed: a float the host read (1.0) goes back as a float, as every integer is a bigint.
+      text = encodeTyped({ type: 'reply', session, id, ...body });
     } catch (error) {
       // A result that cannot be encoded still owes the module its one answer.
       const failure = { code: 'error', message: describeError(error), details: null };
-      text = encodeValue({ type: 'reply', session, id, error: failure });
+      text = encodeTyped({ type: 'reply', session, id, error: failure });
     }
     void this.post(rewrite ? rewrite(text) : text);
   }

@@ -2,14 +2,20 @@ import { render } from 'preact';
 import { contract } from '../host/contract';
 import { connectTransport, type HostWindow } from '../src/platform/bridge/transport';
 import type { MethodValue } from '../src/platform/bridge/codec';
-import { automaticChecks, runChecks, trafficChecks, type CheckResult } from './checks';
-import { Channels, KIT_CHANNEL, Probe, quote, type HostCall } from './probe';
+import { MODULE_LIMITS } from './limits';
+import { seconds } from './values';
+import { Channels, KIT_CHANNEL, Probe, quote, type HostCall, type Outcome } from './probe';
+import { runKit } from './run';
+import type { CheckResult } from './verdict';
 import { Report, type KitState, type Step } from './report';
 import './kit.css';
 
 const params = new URLSearchParams(window.location.search);
 const route = params.get('route') || '/';
-/** How long each call waits for its reply; a host on a slow network may need more. */
+/**
+ * How long a call waits for its reply where the module sets no limit of its own; a host on a
+ * slow network may need more. Calls that the module limits wait as long as the module does.
+ */
 const waitMs = boundedNumber(params.get('wait'), 10_000, 100, 120_000);
 /** How long the kit listens before `ready`, so that a host that talks first is caught. */
 const quietMs = boundedNumber(params.get('quiet'), 500, 0, 10_000);
@@ -36,6 +42,12 @@ const state: KitState = {
   checks: [],
   steps: STEPS.map((s) => ({ ...s, status: 'waiting', detail: '' })),
   reportDelivery: 'not sent yet',
+  fixFirst: null,
+  waits:
+    `A call waits ${seconds(waitMs)} for its reply (wait= in the query); one that the module ` +
+    `limits waits at least as long as the module: ${Object.entries(MODULE_LIMITS)
+      .map(([call, ms]) => `${call.replace(' ', ' for ')} ${seconds(ms)}`)
+      .join(', ')}`,
 };
 
 const root = document.getElementById('kit');
@@ -111,8 +123,10 @@ function reportValue(): MethodValue {
     route,
     transport: state.transport,
     finished: state.finished,
-    passed: state.finished && failed.length === 0,
+    passed:
+      state.finished && state.checks.every((c) => c.status !== 'fail' && c.status !== 'not_run'),
     summary: state.summary,
+    fixFirst: state.fixFirst ? `${state.fixFirst.name}: ${state.fixFirst.detail}` : null,
     failed: failed.map((c) => c.name),
     checks: state.checks.map((c) => ({
       id: c.id,
@@ -124,21 +138,20 @@ function reportValue(): MethodValue {
   };
 }
 
-async function sendReport(): Promise<void> {
-  const outcome = await probe?.call(KIT_CHANNEL, 'report', reportValue());
+async function sendReport(): Promise<Outcome> {
+  const outcome: Outcome = probe
+    ? await probe.call(KIT_CHANNEL, 'report', reportValue())
+    : { kind: 'not_sent', reason: 'no host transport' };
   state.reportDelivery =
-    outcome?.kind === 'reply'
+    outcome.kind === 'reply'
       ? 'sent to the host, which answered'
-      : outcome?.kind === 'no_reply'
-        ? 'sent to the host, which did not answer'
-        : 'not sent: no host transport';
+      : outcome.kind === 'not_sent'
+        ? 'not sent: no host transport'
+        : outcome.kind === 'dropped'
+          ? `sent to the host, whose answer was dropped: ${outcome.reason}`
+          : 'sent to the host, which did not answer';
   draw();
-}
-
-function summarise(): void {
-  const failed = state.checks.filter((c) => c.status === 'fail').length;
-  const counted = state.checks.filter((c) => c.status === 'pass' || c.status === 'fail').length;
-  state.summary = failed ? `${failed} of ${counted} checks failed` : `All ${counted} checks passed`;
+  return outcome;
 }
 
 async function run(): Promise<void> {
@@ -158,10 +171,18 @@ async function run(): Promise<void> {
   const firstCall = probe.call(Channels.base, 'get_text', 'ask_ai_entry');
   state.summary = 'Running the checks…';
   draw();
-  const context = { probe, contract: rules, route, waitMs, firstCall };
-  await runChecks(automaticChecks(context), setResult);
-  await runChecks(trafficChecks(probe), setResult);
-  summarise();
+  const context = {
+    probe,
+    contract: rules,
+    route,
+    waitMs,
+    limits: MODULE_LIMITS,
+    firstCall,
+    report: sendReport,
+  };
+  const { summary } = await runKit(context, setResult);
+  state.summary = summary.summary;
+  state.fixFirst = summary.fixFirst;
   state.finished = true;
   draw();
   await sendReport();

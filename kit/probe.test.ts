@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contract } from '../host/contract';
 import { decodeText, encodeValue, isMethodMap } from '../src/platform/bridge/codec';
-import { differs } from './checks';
+import { differs } from './values';
 import { KIT_CHANNEL, Probe } from './probe';
 
 describe('differs', () => {
   it.each([
     ['an exact integer', 2n ** 63n - 1n, 2n ** 63n - 1n, null],
     ['a rounded integer', 2n ** 53n + 1n, 2n ** 53n, 'sent the integer 9007199254740993'],
-    ['an integer that came back a float', 1n, 1, 'sent the integer 1, got 1'],
+    ['an integer that came back a float', 1n, 1, 'sent the integer 1, got the float 1.0'],
     ['a float', 0.5, 0.5, null],
-    ['a float without its fraction', 0.5, 0n, 'sent the integer 0'],
+    ['a float without its fraction', 0.5, 0n, 'sent the float 0.5, got the integer 0'],
     ['a text', 'a\u2028b', 'a\u2028b', null],
     ['a lost separator', 'a\u2028b', 'a\nb', 'sent U+2028, got U+000A'],
     ['a cut text', 'abc', 'ab', 'sent U+0063, got the end'],
@@ -65,7 +65,7 @@ describe('the probe', () => {
     await expect(outcome).resolves.toMatchObject({ kind: 'reply', message: { result: 7n } });
     expect(probe.idFaults).toEqual([
       expect.stringContaining('call 99, which the kit never made'),
-      'a second reply to call 1',
+      'a second reply to call 1 (echo on com.quillomat.velumira/kit)',
     ]);
   });
 

@@ -2,12 +2,15 @@ import type { Contract } from '../host/contract';
 import type { Transport } from '../src/platform/bridge/bridge';
 import { newSessionId } from '../src/platform/bridge/bridge';
 import {
-  decodeText,
+  decodeMessage,
   encodeValue,
   isMethodMap,
   type MethodValue,
 } from '../src/platform/bridge/codec';
 import { HostChannels } from '../host/channels';
+import { quote } from './values';
+
+export { quote };
 
 /** The kit's own channel, which the module never uses: the echo and the report. */
 export const KIT_CHANNEL = 'com.quillomat.velumira/kit';
@@ -16,9 +19,18 @@ export const Channels = HostChannels;
 
 type Message = { readonly [key: string]: MethodValue };
 
-/** What came of one call of the kit: the host's reply, or none within the kit's wait. */
+/**
+ * What came of one call of the kit: the host's reply (with what is wrong with its envelope and
+ * how long it took), a reply that the module would drop unread, or none within the kit's wait.
+ */
 export type Outcome =
-  | { readonly kind: 'reply'; readonly message: Message; readonly faults: readonly string[] }
+  | {
+      readonly kind: 'reply';
+      readonly message: Message;
+      readonly faults: readonly string[];
+      readonly elapsedMs: number;
+    }
+  | { readonly kind: 'dropped'; readonly reason: string }
   | { readonly kind: 'no_reply'; readonly waitedMs: number }
   | { readonly kind: 'not_sent'; readonly reason: string };
 
@@ -34,7 +46,7 @@ export interface HostCall {
 interface Pending {
   readonly channel: string;
   readonly method: string;
-  readonly argument: MethodValue;
+  readonly sentAt: number;
   readonly settle: (outcome: Outcome) => void;
 }
 
@@ -47,8 +59,6 @@ export interface ProbeOptions {
   readonly route: string;
   readonly onHostCall?: (call: HostCall) => void;
 }
-
-const QUOTED = 120;
 
 /**
  * The kit's end of the bridge. It plays the module on the wire (the same transports and
@@ -68,7 +78,9 @@ export class Probe {
   private readonly options: ProbeOptions;
   private readonly pending = new Map<bigint, Pending>();
   private readonly givenUp = new Set<bigint>();
-  private readonly answered = new Set<bigint>();
+  /** The calls answered, by id: what each was, for a second reply to name. */
+  private readonly answered = new Map<bigint, string>();
+  private faultWaiters: (() => void)[] = [];
   private readonly hostIds = new Set<bigint>();
   private nextId = 1n;
   private ready = false;
@@ -100,7 +112,7 @@ export class Probe {
     } catch (error) {
       return Promise.resolve({ kind: 'not_sent', reason: String(error) });
     }
-    return this.sendCall(id, text, channel, method, decodeText(text), waitMs);
+    return this.sendCall(id, text, channel, method, waitMs);
   }
 
   /**
@@ -116,7 +128,7 @@ export class Probe {
     const id = this.nextId++;
     const head = encodeValue({ type: 'call', session: this.session, id, channel, method });
     const text = `${head.slice(0, -1)},"argument":${argumentText}}`;
-    return this.sendCall(id, text, channel, method, decodeText(argumentText), waitMs);
+    return this.sendCall(id, text, channel, method, waitMs);
   }
 
   private sendCall(
@@ -124,7 +136,6 @@ export class Probe {
     text: string,
     channel: string,
     method: string,
-    argument: MethodValue,
     waitMs = this.options.waitMs,
   ): Promise<Outcome> {
     if (!this.options.transport) {
@@ -139,7 +150,7 @@ export class Probe {
       this.pending.set(id, {
         channel,
         method,
-        argument,
+        sentAt: now(),
         settle: (outcome) => {
           clearTimeout(timer);
           this.pending.delete(id);
@@ -150,18 +161,36 @@ export class Probe {
     });
   }
 
+  /** Resolves once a fault of the envelope, the session or the ids is found (at once if one is). */
+  whenFault(): Promise<void> {
+    if (this.faultCount > 0) return Promise.resolve();
+    return new Promise((resolve) => this.faultWaiters.push(resolve));
+  }
+
+  /** How many faults of the envelope, the session and the ids were found so far. */
+  get faultCount(): number {
+    return this.envelopeFaults.length + this.sessionFaults.length + this.idFaults.length;
+  }
+
+  private fault(list: string[], line: string): void {
+    list.push(line);
+    const waiters = this.faultWaiters;
+    this.faultWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
   /** Every text of the host, whatever its transport. Never throws. */
   readonly receive = (data: unknown): void => {
     try {
       this.take(data);
     } catch (error) {
-      this.envelopeFaults.push(`a message broke the kit: ${String(error)}`);
+      this.fault(this.envelopeFaults, `a message broke the kit: ${String(error)}`);
     }
   };
 
   private take(data: unknown): void {
     if (typeof data !== 'string') {
-      this.envelopeFaults.push(`a message that is not a text but ${typeof data}`);
+      this.fault(this.envelopeFaults, `a message that is not a text but ${typeof data}`);
       return;
     }
     if (!this.ready) {
@@ -169,45 +198,78 @@ export class Probe {
       return;
     }
     let message: MethodValue;
+    // A value inside that the codec cannot hold (an integer beyond 64 bits) leaves the
+    // envelope readable: the module fails that one call, as the kit fails that one check.
+    let mistyped: string | null;
     try {
-      message = decodeText(data);
+      ({ value: message, mistyped } = decodeMessage(data));
     } catch (error) {
-      this.envelopeFaults.push(`not JSON (${String(error)}): ${quote(data)}`);
+      this.fault(this.envelopeFaults, `${(error as Error).message}: ${quote(data)}`);
       return;
     }
-    const envelope = this.options.contract.checkEnvelope(message);
+    // The session is the session check's to judge: the envelope's own check reads past it.
+    const envelope = this.options.contract.checkEnvelope(
+      isMethodMap(message) && message.type !== 'ready'
+        ? { ...message, session: this.session }
+        : message,
+    );
     if (envelope.length || !isMethodMap(message)) {
-      this.envelopeFaults.push(`${envelope.join('; ') || 'not an object'}: ${quote(data)}`);
+      this.fault(this.envelopeFaults, `${envelope.join('; ') || 'not an object'}: ${quote(data)}`);
     }
     if (!isMethodMap(message)) return;
-    if (message.session !== this.session) {
-      this.sessionFaults.push(`session ${describe(message.session)} in ${quote(data)}`);
-      return;
-    }
     const id = message.id;
-    if (typeof id !== 'bigint' || id <= 0n) {
-      this.idFaults.push(`no positive integer id: ${quote(data)}`);
+    if (message.session !== this.session) {
+      const line =
+        message.session === undefined
+          ? `no session in ${quote(data)}`
+          : `session ${describe(message.session)}, not the session of ready, in ${quote(data)}`;
+      this.fault(this.sessionFaults, line);
+      const call = typeof id === 'bigint' ? this.pending.get(id) : undefined;
+      if (message.type === 'reply' && call && typeof id === 'bigint') {
+        this.answered.set(id, `${call.method} on ${call.channel}`);
+        const session =
+          message.session === undefined ? 'no session' : `the session ${describe(message.session)}`;
+        call.settle({
+          kind: 'dropped',
+          reason: `the reply came with ${session}, not the session of ready: the module drops it unread`,
+        });
+      }
       return;
     }
-    if (message.type === 'reply') this.takeReply(data, message, id);
+    if (typeof id !== 'bigint' || id <= 0n) {
+      this.fault(this.idFaults, `no positive integer id: ${quote(data)}`);
+      return;
+    }
+    if (message.type === 'reply') this.takeReply(data, message, id, mistyped);
     else if (message.type === 'call') this.takeCall(message, id);
   }
 
-  private takeReply(text: string, message: Message, id: bigint): void {
+  private takeReply(text: string, message: Message, id: bigint, mistyped: string | null): void {
     const call = this.pending.get(id);
     if (!call) {
+      const answered = this.answered.get(id);
       if (this.givenUp.has(id)) this.late.push(`reply ${id}, after the kit stopped waiting`);
-      else if (this.answered.has(id)) this.idFaults.push(`a second reply to call ${id}`);
-      else this.idFaults.push(`a reply to call ${id}, which the kit never made: ${quote(text)}`);
+      else if (answered) this.fault(this.idFaults, `a second reply to call ${id} (${answered})`);
+      else {
+        this.fault(
+          this.idFaults,
+          `a reply to call ${id}, which the kit never made: ${quote(text)}`,
+        );
+      }
       return;
     }
-    this.answered.add(id);
-    const faults = this.options.contract.checkHostMessage(message, call);
-    call.settle({ kind: 'reply', message, faults });
+    this.answered.set(id, `${call.method} on ${call.channel}`);
+    const faults = this.options.contract.checkHostMessage(message);
+    if (mistyped) {
+      faults.push(
+        `the reply holds a value that the module cannot read (${mistyped}): ${resultText(text)}`,
+      );
+    }
+    call.settle({ kind: 'reply', message, faults, elapsedMs: now() - call.sentAt });
   }
 
   private takeCall(message: Message, id: bigint): void {
-    if (this.hostIds.has(id)) this.idFaults.push(`the host used call id ${id} twice`);
+    if (this.hostIds.has(id)) this.fault(this.idFaults, `the host used call id ${id} twice`);
     this.hostIds.add(id);
     const channel = String(message.channel);
     const method = String(message.method);
@@ -245,13 +307,19 @@ export class Probe {
     try {
       this.options.transport?.send(text);
     } catch (error) {
-      this.envelopeFaults.push(`the transport refused a text of the kit: ${String(error)}`);
+      this.fault(this.envelopeFaults, `the transport refused a text of the kit: ${String(error)}`);
     }
   }
 }
 
-export function quote(text: string): string {
-  return text.length > QUOTED ? `${text.slice(0, QUOTED)}… (${text.length} characters)` : text;
+function now(): number {
+  return performance.now();
+}
+
+/** What a reply's text holds after `"result":`, as it came. */
+function resultText(text: string): string {
+  const at = text.indexOf('"result":');
+  return quote(at === -1 ? text : text.slice(at + '"result":'.length).replace(/}\s*$/, ''));
 }
 
 function describe(value: MethodValue | undefined): string {

@@ -1,4 +1,4 @@
-import type { CheckResult, Status } from './checks';
+import type { CheckResult, Status } from './verdict';
 
 /** A step that needs a person, ticked off when its host call arrives. */
 export interface Step {
@@ -17,12 +17,17 @@ export interface KitState {
   checks: readonly CheckResult[];
   steps: readonly Step[];
   reportDelivery: string;
+  /** The failed root cause that every other check rests on, once the run has found one. */
+  fixFirst: CheckResult | null;
+  /** How long the kit waits for a reply, stated on the page. */
+  waits: string;
 }
 
 const STATUS_TEXT: Readonly<Record<Status | Step['status'], string>> = {
   pass: 'Passed',
   fail: 'Failed',
   skipped: 'Not applicable',
+  not_run: 'Not run',
   running: 'Running',
   pending: 'Pending',
   waiting: 'Waiting',
@@ -52,7 +57,17 @@ export function Report({ state, onLeave }: { state: KitState; onLeave: () => voi
       <p class={`summary ${verdict}`} role="status" aria-live="polite" data-testid="summary">
         {state.summary}
       </p>
+      <p class="meta">{state.waits}</p>
       <p class="meta">Report: {state.reportDelivery}</p>
+      {state.fixFirst ? (
+        <section class="fix-first" aria-labelledby="fix-first-heading" data-testid="fix-first">
+          <h2 id="fix-first-heading">Fix this first</h2>
+          <p>
+            <strong>{state.fixFirst.name}</strong>: {state.fixFirst.detail}
+          </p>
+          <p>Every other check rests on it: those that need it were not run.</p>
+        </section>
+      ) : null}
       {failed.length ? (
         <section aria-labelledby="failed-heading">
           <h2 id="failed-heading">Failed checks</h2>

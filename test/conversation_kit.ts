@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { _AIConversationState } from '../src/conversation/conversation_home';
-import { MessageState, type Message } from '../src/conversation/model/message';
 import type { MethodValue } from '../src/platform/bridge/codec';
 import { FakeHost, type Answer } from './fake_host';
 import {
@@ -17,8 +16,12 @@ import {
   NOW,
   type Exchange,
 } from './fixtures';
+import { describeRow, settle } from './helpers';
 import { mountState, type MountedState } from './mount_state';
 import type { PageStack } from '../src/platform/core/page_stack';
+
+// The page tests' own kit; its waits and row notation are the shared ones.
+export { describeRow, settle };
 
 /**
  * A chat service and a conversation page state on a fake host, for tests of the page's logic.
@@ -38,13 +41,6 @@ export function deferred(): { promise: Promise<Answer>; resolve: (answer: Answer
   let resolve!: (answer: Answer) => void;
   const promise = new Promise<Answer>((r) => (resolve = r));
   return { promise, resolve };
-}
-
-const realSetTimeout = globalThis.setTimeout;
-
-/** Lets every pending host answer and the work after it run to its end. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, 0));
 }
 
 export async function advance(ms: number): Promise<void> {
@@ -148,22 +144,14 @@ export function conversation(): Conversation {
   };
 }
 
-/** A row as the tests compare it: type, state unless succeeded, id and text. */
-export function describeRow(row: Message): string {
-  const type = row.type.replace('MessageType.', '');
-  const state =
-    row.state === MessageState.succeed ? '' : `/${row.state.replace('MessageState.', '')}`;
-  return `${type}${state} ${row.id} ${row.content}`.trimEnd();
-}
-
 export function rows(state: _AIConversationState): string[] {
-  return state.messages.map(describeRow);
+  return state.agent.snapshot.messages.map(describeRow);
 }
 
 /** Sends a typed question and lets the service store it. */
 export async function sendStored(state: _AIConversationState, text = 'Why?'): Promise<void> {
   state.inputController.text = text;
-  void state.addCustomMessage(text, 0n, true);
+  void state.agent.addCustomMessage(text, 0n, true);
   await settle();
 }
 

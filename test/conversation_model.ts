@@ -1,59 +1,42 @@
 import fc from 'fast-check';
-import { isValidElement, type ComponentChild, type VNode } from 'preact';
 import { expect, vi } from 'vitest';
-import { VelumiraColor } from '../src/color';
-import { ReloadPage } from '../src/conversation/common/reload_page';
-import { _AIConversationState } from '../src/conversation/conversation_home';
-import {
-  Message,
-  MessageState,
-  MessageType,
-  duplicateKey,
-} from '../src/conversation/model/message';
+import { bridgePorts } from '../src/conversation/bridge_ports';
+import { ConversationAgent, type PageStatus } from '../src/conversation/core/agent';
+import type { Draft } from '../src/conversation/core/ports';
+import { MessageState, MessageType, type Message } from '../src/conversation/model/message';
 import type { MethodValue } from '../src/platform/bridge/codec';
-import { PageStack } from '../src/platform/core/page_stack';
-import { DualRing } from '../src/platform/widgets/indicators';
 import { QuillomatBasePluginPlatform } from '../src/plugin/quillomat_base_plugin_platform';
 import { Faults } from '../host/host';
-import { BASE, CONVERSATION, PATHS, PLUGIN, hostText, type Exchange } from './fixtures';
+import { ChatService } from './chat_service';
+import {
+  BASE,
+  BASE_ID,
+  CONVERSATION,
+  PATHS,
+  PLUGIN,
+  hostText,
+  presetCommands,
+  record,
+  stored,
+  historyPage,
+  type Exchange,
+} from './fixtures';
 import { FakeHost, protocolViolations, type HeldCall } from './fake_host';
+import { settle } from './helpers';
+import { byId, expectAnswersUnderQuestions, expectRowInvariants, picture } from './row_invariants';
 
 /**
- * A model of one visit to the conversation page, for fast-check's model-based runs: a chat
- * service that keeps its exchanges, a host that holds every chat request until a command
- * answers it (or lets it run into the module's time limit), and the few facts of the page that
- * the commands predict: which view it shows, what the input field holds, whether a question is
- * being stored.
+ * A model of one visit to the conversation, for fast-check's model-based runs: the
+ * conversation's agent with nothing drawn, over the bridge adapter, on a host that holds every
+ * chat request until a command answers it (or lets it run into the module's time limit) from
+ * the tests' chat service; and the few facts that the commands predict: which view the agent
+ * asks for, what the input field holds, whether a question is being stored.
  */
 
 const TIME_LIMIT_MS = 30_000;
-/** Ids start above 2^53, where a double would merge neighbours. */
-const FIRST_ID = 2n ** 53n;
 export const START_MS = Date.UTC(2024, 0, 2, 12, 0);
-const GREETING_ID = -1n;
-
-// Real-time pacing: fake timers leave these alone, and one turn lets every host answer and
-// the work after it run to its end, as the bridge in process only ever queues promise work.
-const realSetImmediate = (globalThis as unknown as { setImmediate: (run: () => void) => unknown })
-  .setImmediate;
-function turn(): Promise<void> {
-  return new Promise((resolve) => realSetImmediate(resolve));
-}
-export async function settle(): Promise<void> {
-  await turn();
-  await turn();
-}
 
 // The chat service.
-
-interface StoredExchange {
-  readonly id: bigint;
-  question: string;
-  answer: string | null;
-  errorMsg: boolean;
-  readonly createTime: bigint;
-  readonly showTime: boolean;
-}
 
 export interface ServiceSetup {
   /** The exchanges stored before the visit, oldest first: answered or not, failed or not. */
@@ -66,94 +49,53 @@ export interface ServiceSetup {
   readonly sideCalls: 'answered' | 'error' | 'never';
 }
 
-function exchangeJson(e: StoredExchange): string {
-  return (
-    `{"id":${e.id},"question":${JSON.stringify(e.question)},"answer":${JSON.stringify(e.answer)},` +
-    `"createTime":${e.createTime},"type":1,"status":1,"errorMsg":${e.errorMsg},` +
-    `"showTime":${e.showTime}}`
-  );
-}
-
-class ChatService {
-  readonly exchanges: StoredExchange[];
-  private nextId: bigint;
-
-  constructor(private readonly setup: ServiceSetup) {
-    const start = BigInt(START_MS / 1000);
-    this.exchanges = setup.stored.map((s, i) => ({
-      id: FIRST_ID + BigInt(i),
+/**
+ * The tests' chat service as this visit's: the stored exchanges of the setup, answers only
+ * when a command lets the service get on (`catchUp`), and a retried exchange moved up under a
+ * new id unless it is the newest.
+ */
+function serviceFor(setup: ServiceSetup): ChatService {
+  const service = new ChatService(setup.stored.length);
+  const start = BigInt(START_MS / 1000);
+  setup.stored.forEach((s, i) => {
+    const e = service.history[i]!;
+    // An open question is one the service has stored and still owes the answer of.
+    if (!s.answered) service.request(PATHS.store, [e.id, `Old ${i}`, s.showTime]);
+    Object.assign(e, {
       question: `Old ${i}`,
       answer: s.answered ? `Old answer ${i}` : null,
       errorMsg: s.answered && s.errorMsg,
       createTime: start - BigInt((setup.stored.length - i) * 400),
       showTime: s.showTime,
-    }));
-    this.nextId = FIRST_ID + BigInt(setup.stored.length);
-  }
-
-  /** Answers every question still open, as a service that has caught up. */
-  catchUp(errorMsg = false): void {
-    for (const e of this.exchanges) this.answer(e, errorMsg);
-  }
-
-  private answer(e: StoredExchange, errorMsg: boolean): void {
-    if (e.answer !== null) return;
-    e.answer = `Answer ${e.id}`;
-    e.errorMsg = errorMsg;
-  }
-
-  /** The service's answer text to one request; `dry` leaves the service as it was. */
-  reply(path: string, args: readonly MethodValue[], ok: OkAnswer, dry = false): string {
-    if (path === PATHS.commands) {
-      const list = Array.from(
-        { length: this.setup.commandCount },
-        (_, i) => `{"shortCommand":"Preset ${i + 1}","command":"c${i + 1}"}`,
-      );
-      return `{"commands":[${list.join(',')}]}`;
-    }
-    if (path === PATHS.history) {
-      if (ok.progress && !dry) this.catchUp(ok.errorMsg);
-      const before = args[0] as bigint;
-      const older = before === 0n ? this.exchanges : this.exchanges.filter((e) => e.id < before);
-      const page = older.slice(-this.setup.pageSize).reverse();
-      return `{"userChatRecords":[${page.map(exchangeJson).join(',')}],"containFirstData":false}`;
-    }
-    if (path === PATHS.store) {
-      const [id, question, showTime] = args as [bigint, string, boolean];
-      const newest = this.exchanges.at(-1);
-      // A retry replaces its exchange; it keeps its id only while it is the newest one.
-      const storedId = id !== 0n && newest?.id === id ? id : this.nextId;
-      if (!dry) {
-        const old = this.exchanges.findIndex((e) => e.id === id);
-        if (id !== 0n && old >= 0) this.exchanges.splice(old, 1);
-        if (storedId === this.nextId) this.nextId++;
-        const createTime = BigInt(Math.floor(Date.now() / 1000));
-        this.exchanges.push({
-          id: storedId,
-          question,
-          answer: null,
-          errorMsg: false,
-          createTime,
-          showTime,
-        });
-      }
-      return `{"id":${storedId}}`;
-    }
-    const id = args[0] as bigint;
-    const e = this.exchanges.find((x) => x.id === id);
-    if (e === undefined) return exchangeJson({ ...UNKNOWN, id });
-    if (ok.progress && !dry) this.answer(e, ok.errorMsg);
-    return exchangeJson(e);
-  }
+    });
+  });
+  service.switches = { retryMovesUp: true };
+  service.presets = Array.from({ length: setup.commandCount }, (_, i) => `Preset ${i + 1}`);
+  service.pageSize = setup.pageSize;
+  service.answerAfterPolls = Infinity;
+  service.answerText = (question) => `Answer to ${question}`;
+  service.failedText = (question) => `No answer to ${question}`;
+  return service;
 }
 
-const UNKNOWN: StoredExchange = {
-  id: 0n,
-  question: '',
-  answer: null,
-  errorMsg: false,
-  createTime: 0n,
-  showTime: false,
+/** The service's answer text to one request, after it got on with its answers if told to. */
+function reply(
+  service: ChatService,
+  path: string,
+  args: readonly MethodValue[],
+  ok: OkAnswer,
+): string | null {
+  if (ok.progress && path !== PATHS.commands && path !== PATHS.store) service.catchUp(ok.errorMsg);
+  const answer = service.request(path, args);
+  return typeof answer === 'string' ? answer : null;
+}
+
+/** What a request that ran into its limit is answered with later: a reply nobody reads. */
+const LATE_REPLIES: Record<Exchange, string> = {
+  commands: presetCommands(['Late']),
+  history: historyPage([record({ id: BASE_ID + 99n, question: 'Late', answer: 'Late' })]),
+  store: stored(BASE_ID + 99n),
+  fetch: record({ id: BASE_ID + 99n, question: 'Late', answer: 'Late' }),
 };
 
 // Outcomes of one answer.
@@ -205,12 +147,9 @@ function describeOutcome(o: Outcome): string {
   }
 }
 
-// The preset list page's code, loaded once here, so that opening it takes no real time.
-await import('../src/conversation/preset_question_list');
+// The agent on its host.
 
-// The page on its host.
-
-export type View = 'reload' | 'chat' | 'loading';
+export type View = PageStatus;
 
 interface TrackedCall {
   readonly call: HeldCall;
@@ -219,6 +158,8 @@ interface TrackedCall {
   readonly madeAt: number;
   /** Answered, or left on purpose to run into the time limit. */
   settled: 'open' | 'answered' | 'left' | 'timedOut';
+  /** The service took the request: it was answered with the service's own answer. */
+  tookIt?: boolean;
 }
 
 /** What the commands predict of the page. */
@@ -232,17 +173,24 @@ export interface Model {
 
 export class Real {
   readonly host = new FakeHost();
-  readonly state: _AIConversationState;
-  readonly stack: PageStack;
+  readonly draft: Draft = {
+    text: '',
+    clear() {
+      this.text = '';
+    },
+  };
+  readonly agent: ConversationAgent;
   readonly service: ChatService;
   private readonly tracked: TrackedCall[] = [];
   private readonly madeAt = new Map<bigint, number>();
   readonly pulls: { done: boolean }[] = [];
   callsAtDisposal = 0;
   rowsAtDisposal: readonly Message[] = [];
+  /** Every stored question the list has shown, by its id and text. */
+  readonly questionsShown = new Map<string, Message>();
 
   constructor(setup: ServiceSetup) {
-    this.service = new ChatService(setup);
+    this.service = serviceFor(setup);
     this.host.host.fault(PLUGIN, 'requestNetwork', (call) => {
       this.madeAt.set(call.id, Date.now());
       return Faults.hold();
@@ -253,13 +201,16 @@ export class Real {
       this.host.host.fault(PLUGIN, 'sensorTrackEvent', fault);
       this.host.host.fault(CONVERSATION, 'send_message_success', fault);
     }
-    const stack = new PageStack([{ build: () => null }, { build: () => null }], () => {});
-    this.stack = stack;
-    this.state = new _AIConversationState();
-    this.state._mount(
-      { palette: VelumiraColor._light, pageStack: stack, route: stack.top! },
-      () => {},
-    );
+    // Toasts are drawn by the page, which is not here; the texts they look up are not modelled.
+    this.agent = new ConversationAgent(bridgePorts({ show: () => {} }), {
+      draft: this.draft,
+      scrollToEnd: () => {},
+    });
+    this.agent.start();
+  }
+
+  get rows(): readonly Message[] {
+    return this.agent.snapshot.messages;
   }
 
   /** Every chat request so far, in the order the page made them. */
@@ -283,11 +234,7 @@ export class Real {
   }
 
   view(): View {
-    const content: ComponentChild = this.state.content(this.state.context);
-    if (!isValidElement(content)) throw new Error('the content is no element');
-    if (content.type === ReloadPage) return 'reload';
-    const children = (content as VNode<{ children?: ComponentChild }>).props.children;
-    return isValidElement(children) && children.type === DualRing ? 'loading' : 'chat';
+    return this.agent.snapshot.status;
   }
 
   moduleCallCount(): number {
@@ -305,7 +252,8 @@ export class Real {
     let ok: string | null = null;
     switch (outcome.kind) {
       case 'ok':
-        ok = this.service.reply(path, c.args, outcome);
+        ok = reply(this.service, path, c.args, outcome);
+        c.tookIt = true;
         c.call.reply(ok);
         break;
       case 'noValue':
@@ -324,13 +272,13 @@ export class Real {
 
   /** A late answer to a request that has run into its limit; the page must ignore it. */
   answerLate(c: TrackedCall): void {
-    c.call.reply(this.service.reply(PATHS[c.exchange], c.args, LATE, true));
+    c.call.reply(LATE_REPLIES[c.exchange]);
   }
 
   /** What the page's rules make of a request that ended with `answer` (null: it failed). */
   private ended(model: Model, c: TrackedCall, answer: string | null): void {
     if (model.disposed) return;
-    const empty = this.state.messages.length === 0;
+    const empty = this.rows.length === 0;
     switch (c.exchange) {
       case 'commands':
         if (answer === null) model.reload = true;
@@ -377,9 +325,9 @@ export class Real {
 
   dispose(model: Model): void {
     model.disposed = true;
-    this.state._unmount();
+    this.agent.dispose();
     this.callsAtDisposal = this.moduleCallCount();
-    this.rowsAtDisposal = [...this.state.messages];
+    this.rowsAtDisposal = [...this.rows];
   }
 }
 
@@ -396,69 +344,46 @@ function hasAnswer(answer: string): boolean {
 /** The view that the page's rules give for what has happened. */
 export function expectedView(model: Model, real: Real): View {
   if (model.reload) return 'reload';
-  const filled = real.state.messages.length > 0;
+  const filled = real.rows.length > 0;
   return model.commandCount > 0 && filled && model.hostData ? 'chat' : 'loading';
 }
 
 // What must hold after every command.
 
-function describeRow(row: Message): string {
-  const type = row.type.replace('MessageType.', '');
-  const state =
-    row.state === MessageState.succeed ? '' : `/${row.state.replace('MessageState.', '')}`;
-  const time = row.showTime ? ' showTime' : '';
-  return `${type}${state} ${row.id} ${JSON.stringify(row.content)}${time}`;
+/** The rows' invariants, and every answer under its question: this service has no lone answers. */
+export function checkRows(rows: readonly Message[]): void {
+  expectRowInvariants(rows, { order: byId });
+  expectAnswersUnderQuestions(rows);
 }
 
-export function picture(state: _AIConversationState): string {
-  return state.messages.map((row, i) => `  ${i}: ${describeRow(row)}`).join('\n') || '  (none)';
-}
+const questionKey = (row: Message): string => `${row.id} ${JSON.stringify(row.content)}`;
 
-const isGreeting = (row: Message): boolean => row.id === GREETING_ID;
-const isLabel = (row: Message): boolean => row.type === MessageType.time;
-
-export function checkRows(state: _AIConversationState): void {
-  const rows = state.messages;
-  const list = `rows:\n${picture(state)}`;
-  const keys = rows.filter((row) => !(isLabel(row) && row.id === 0n)).map(duplicateKey);
-  const seen = new Set<string>();
-  for (const key of keys) {
-    expect(seen.has(key), `duplicate key ${JSON.stringify(key)}\n${list}`).toBe(false);
-    seen.add(key);
+/**
+ * Every stored question the list showed is still shown, or was replaced by its retry: a store
+ * of it again that still runs or that the service took. A retry whose store failed, in any
+ * way, leaves the question shown.
+ */
+export function checkQuestionsKept(real: Real): void {
+  const rows = real.rows;
+  const shown = new Set(rows.filter((r) => r.type === MessageType.question).map(questionKey));
+  const retries = real
+    .calls()
+    .filter((c) => c.exchange === 'store' && c.args[0] !== 0n)
+    .filter((c) => c.settled === 'open' || c.settled === 'left' || c.tookIt);
+  for (const [key, question] of real.questionsShown) {
+    if (shown.has(key)) continue;
+    const replaced = retries.some(
+      (c) => c.args[0] === question.id && c.args[1] === question.content,
+    );
+    expect(
+      replaced,
+      `the stored question ${key} went from the list; rows:\n${picture(real.rows)}`,
+    ).toBe(true);
   }
-  const exchanges = rows.filter((row) => !isLabel(row) && !isGreeting(row));
-  exchanges.slice(1).forEach((row, i) => {
-    const above = exchanges[i]!;
-    const inOrder =
-      above.id < row.id ||
-      (above.id === row.id &&
-        above.type === MessageType.question &&
-        row.type === MessageType.answer);
-    expect(inOrder, `${describeRow(row)} below ${describeRow(above)}\n${list}`).toBe(true);
-  });
-  rows.forEach((row, i) => {
-    const above = rows[i - 1];
-    const below = rows[i + 1];
-    const at = `row ${i}\n${list}`;
-    if (isLabel(row)) {
-      const labelled = isGreeting(row) ? below !== undefined && isGreeting(below) : true;
-      expect(labelled, `a greeting label without its greeting at ${at}`).toBe(true);
-      if (!isGreeting(row)) {
-        expect(below?.type, `a time label above no question at ${at}`).toBe(MessageType.question);
-        expect(below?.showTime, `a time label above an unlabelled question at ${at}`).toBe(true);
-        expect(below?.createTime, `a time label of another time at ${at}`).toBe(row.createTime);
-      }
-    }
-    if (row.type === MessageType.question && row.showTime) {
-      expect(above !== undefined && isLabel(above), `a question without its label at ${at}`).toBe(
-        true,
-      );
-    }
-    if (row.type === MessageType.answer && !isGreeting(row)) {
-      const own = above?.type === MessageType.question && above.id === row.id;
-      expect(own, `an answer not under its question at ${at}`).toBe(true);
-    }
-  });
+  for (const row of rows) {
+    if (row.type === MessageType.question && row.id > 0n)
+      real.questionsShown.set(questionKey(row), row);
+  }
 }
 
 /** The checks after every command. */
@@ -466,12 +391,13 @@ export function checkAll(model: Model, real: Real): void {
   expect(protocolViolations.splice(0), 'the module broke the host contract').toEqual([]);
   if (model.disposed) {
     expect(real.moduleCallCount(), 'a disposed page made a call').toBe(real.callsAtDisposal);
-    expect(real.state.messages, 'the rows of a disposed page').toEqual(real.rowsAtDisposal);
+    expect(real.rows, 'the rows of a disposed page').toEqual(real.rowsAtDisposal);
     return;
   }
-  checkRows(real.state);
-  expect(real.view(), `the view; rows:\n${picture(real.state)}`).toBe(expectedView(model, real));
-  expect(real.state.inputController.text, 'the input text').toBe(model.text);
+  checkRows(real.rows);
+  checkQuestionsKept(real);
+  expect(real.view(), `the view; rows:\n${picture(real.rows)}`).toBe(expectedView(model, real));
+  expect(real.draft.text, 'the input text').toBe(model.text);
 }
 
 // The commands.
@@ -519,14 +445,14 @@ class LateAnswerCmd extends Base {
     const late = real.timedOut();
     const c = late[this.pick % Math.max(late.length, 1)];
     if (c === undefined) return;
-    const rows = [...real.state.messages];
+    const rows = [...real.rows];
     const calls = real.moduleCallCount();
-    const text = real.state.inputController.text;
+    const text = real.draft.text;
     real.answerLate(c);
     await settle();
-    expect(real.state.messages, 'rows after a late answer').toEqual(rows);
+    expect(real.rows, 'rows after a late answer').toEqual(rows);
     expect(real.moduleCallCount(), 'calls after a late answer').toBe(calls);
-    expect(real.state.inputController.text, 'text after a late answer').toBe(text);
+    expect(real.draft.text, 'text after a late answer').toBe(text);
   }
   toString(): string {
     return `lateAnswer(timed out #${this.pick})`;
@@ -551,15 +477,11 @@ class FetchDataCmd extends Base {
   constructor(readonly withData: boolean) {
     super();
   }
-  async act(model: Model, real: Real): Promise<void> {
-    const reply = real.host.call(
-      CONVERSATION,
-      'fetch_data',
-      this.withData ? { userId: '42' } : null,
-    );
-    await settle();
-    expect(await reply, 'the reply to fetch_data').toMatchObject({ result: null });
+  // The page hands the agent a "fetch_data" that carries data; without data it only redraws.
+  act(model: Model, real: Real): Promise<void> {
+    if (this.withData) real.agent.hostDataPushed();
     if (this.withData && !model.disposed) model.hostData = true;
+    return Promise.resolve();
   }
   toString(): string {
     return `fetchData(${this.withData ? '{userId}' : 'none'})`;
@@ -571,7 +493,7 @@ class TypeCmd extends Base {
     super();
   }
   act(model: Model, real: Real): Promise<void> {
-    real.state.inputController.text = this.text;
+    real.draft.text = this.text;
     model.text = this.text;
     return Promise.resolve();
   }
@@ -593,11 +515,11 @@ async function sending(real: Real, passes: boolean, send: () => void): Promise<v
 
 class SendCmd extends Base {
   async act(_model: Model, real: Real): Promise<void> {
-    const { state } = real;
-    const text = state.inputController.text;
+    const { agent, draft } = real;
+    const text = draft.text;
     // The input bar's own test; its send control and its spinner both go through it.
-    if (real.view() !== 'chat' || state.waiting || text === '') return;
-    await sending(real, !real.storing(), () => void state.addCustomMessage(text, 0n, true));
+    if (real.view() !== 'chat' || agent.snapshot.replyAwaited || text === '') return;
+    await sending(real, !real.storing(), () => void agent.addCustomMessage(text, 0n, true));
   }
   toString(): string {
     return 'send()';
@@ -609,12 +531,13 @@ class PresetCmd extends Base {
     super();
   }
   async act(model: Model, real: Real): Promise<void> {
-    const { state } = real;
+    const { agent } = real;
     // The preset card stands at the end of a list that holds no question.
-    if (real.view() !== 'chat' || state.hasQuestion) return;
-    const preset = state.shortCommands[this.pick % state.shortCommands.length]!.shortCommand;
+    if (real.view() !== 'chat' || agent.snapshot.hasQuestion) return;
+    const preset =
+      agent.snapshot.shortCommands[this.pick % agent.snapshot.shortCommands.length]!.shortCommand;
     const passes = !real.storing();
-    await sending(real, passes, () => state.sendPresetMessage(preset));
+    await sending(real, passes, () => agent.sendPresetMessage(preset));
     if (passes) model.text = preset;
   }
   toString(): string {
@@ -627,14 +550,14 @@ class RetryCmd extends Base {
     super();
   }
   async act(model: Model, real: Real): Promise<void> {
-    const { state } = real;
+    const { agent } = real;
     if (real.view() !== 'chat') return;
-    const failed = state.messages.filter(
+    const failed = agent.snapshot.messages.filter(
       (row) => row.type === MessageType.answer && row.state === MessageState.failed,
     );
     const row = failed[this.pick % Math.max(failed.length, 1)];
     if (row === undefined) return;
-    const rows = state.messages;
+    const rows = agent.snapshot.messages;
     const last = rows.at(-1);
     const at = rows.findIndex((r) => r.id === row.id && r.type === MessageType.answer);
     const question = rows[at - 1];
@@ -642,7 +565,7 @@ class RetryCmd extends Base {
       !(last?.type === MessageType.question || last?.state === MessageState.loading) &&
       !real.storing() &&
       question?.type === MessageType.question;
-    await sending(real, passes, () => state.tapOnRetry(row));
+    await sending(real, passes, () => agent.tapOnRetry(row));
     if (passes) model.text = question.content;
   }
   toString(): string {
@@ -650,24 +573,24 @@ class RetryCmd extends Base {
   }
 }
 
-/** The add button opens the preset list page, which is closed with a question or without. */
+/**
+ * The add button opens the preset list page (drawn, and tested, with the page), which is
+ * closed with a question or without; the agent is handed the question chosen.
+ */
 class PresetListCmd extends Base {
   constructor(readonly pick: number | null) {
     super();
   }
   async act(model: Model, real: Real): Promise<void> {
-    const { state, stack } = real;
-    if (real.view() !== 'chat' || !state.showAddButton) return;
-    const below = stack.length;
-    void state.openShortCommandList();
-    await settle();
-    expect(stack.length, 'the preset list page opened').toBe(below + 1);
+    const { agent, draft } = real;
+    // The input bar's add button shows for a blank input while no reply is awaited.
+    if (real.view() !== 'chat' || draft.text.trim() !== '' || agent.snapshot.replyAwaited) return;
+    const presets = agent.snapshot.shortCommands;
     const preset =
-      this.pick === null
-        ? undefined
-        : state.shortCommands[this.pick % state.shortCommands.length]!.shortCommand;
-    const passes = preset !== undefined && !real.storing();
-    await sending(real, passes, () => stack.pop(preset));
+      this.pick === null ? undefined : presets[this.pick % presets.length]!.shortCommand;
+    if (preset === undefined) return;
+    const passes = !real.storing();
+    await sending(real, passes, () => agent.sendChosenPreset(preset));
     if (passes) model.text = preset;
   }
   toString(): string {
@@ -680,7 +603,7 @@ class PullDownCmd extends Base {
     if (real.view() !== 'chat') return;
     const pull = { done: false };
     real.pulls.push(pull);
-    void real.state.loadHistory(true).then(() => (pull.done = true));
+    void real.agent.loadHistory(true).then(() => (pull.done = true));
     return Promise.resolve();
   }
   toString(): string {
@@ -691,7 +614,7 @@ class PullDownCmd extends Base {
 class ReloadCmd extends Base {
   act(model: Model, real: Real): Promise<void> {
     if (real.view() === 'reload') {
-      real.state.clickReload();
+      real.agent.clickReload();
       model.reload = false;
     }
     return Promise.resolve();
@@ -781,7 +704,7 @@ async function answerAll(model: Model, real: Real): Promise<void> {
     if (atRest(real)) return;
     await real.advance(model, 2_000);
   }
-  throw new Error(`the page never came to rest; rows:\n${picture(real.state)}`);
+  throw new Error(`the page never came to rest; rows:\n${picture(real.rows)}`);
 }
 
 /** Lets every request run into its limit, new ones too, until the page is still. */
@@ -792,7 +715,7 @@ async function letAllTimeOut(model: Model, real: Real): Promise<void> {
     await real.advance(model, TIME_LIMIT_MS + 2_000);
     for (const c of real.live()) c.settled = 'left';
   }
-  throw new Error(`the page never came to rest; rows:\n${picture(real.state)}`);
+  throw new Error(`the page never came to rest; rows:\n${picture(real.rows)}`);
 }
 
 /**
@@ -808,15 +731,15 @@ export async function checkEnd(model: Model, real: Real, timeOut: boolean): Prom
   if (timeOut) await letAllTimeOut(model, real);
   else await answerAll(model, real);
   checkAll(model, real);
-  const { state } = real;
-  const rows = `rows:\n${picture(state)}`;
+  const { agent } = real;
+  const rows = `rows:\n${picture(agent.snapshot.messages)}`;
   if (real.view() !== 'reload') {
     expect(
-      state.messages.filter((row) => row.state === MessageState.loading),
+      agent.snapshot.messages.filter((row) => row.state === MessageState.loading),
       `a loading bubble with no poll left; ${rows}`,
     ).toEqual([]);
   }
-  expect(state.pendingMessage?.state, 'the spinner').not.toBe(MessageState.loading);
+  expect(agent.snapshot.pendingMessage?.state, 'the spinner').not.toBe(MessageState.loading);
   expect(
     real.pulls.every((pull) => pull.done),
     'every pull-down ended',
@@ -828,15 +751,18 @@ export async function checkEnd(model: Model, real: Real, timeOut: boolean): Prom
   await answerAll(model, real);
   checkAll(model, real);
   expect(real.view(), `the view at the end; ${rows}`).toBe('chat');
-  expect(state.waiting, `the page still waits for a reply; rows:\n${picture(state)}`).toBe(false);
+  expect(
+    agent.snapshot.replyAwaited,
+    `the page still waits for a reply; rows:\n${picture(agent.snapshot.messages)}`,
+  ).toBe(false);
   await new TypeCmd('A last question').run(model, real);
   await new SendCmd().run(model, real);
   await answerAll(model, real);
   checkAll(model, real);
-  const last = state.messages.slice(-2);
+  const last = agent.snapshot.messages.slice(-2);
   expect(
     last.map((row) => [row.type, row.content]),
-    `the last question and its answer; rows:\n${picture(state)}`,
+    `the last question and its answer; rows:\n${picture(agent.snapshot.messages)}`,
   ).toEqual([
     [MessageType.question, 'A last question'],
     [MessageType.answer, expect.stringMatching(/^Answer /)],
@@ -860,5 +786,3 @@ export async function open(setup: ServiceSetup): Promise<{ model: Model; real: R
   };
   return { model, real };
 }
-
-export { GREETING_ID, Message };

@@ -1,10 +1,9 @@
-import type { MethodValue } from '../src/platform/bridge/codec';
 import { platformChannel } from '../src/platform/bridge/platform_channel';
 import { Channels } from '../src/plugin/channels';
 
 /**
  * What every test hands the module as if a host and its chat service had sent it: channel
- * names, the service's answer texts, the host's texts, and a fake chat service. Unit tests,
+ * names, the service's answer texts, the host's texts and stored exchanges. Unit tests,
  * browser tests and the benchmark take them from here, so that one change of the service's
  * record reaches all of them.
  */
@@ -205,39 +204,12 @@ export function hostText(
   return typeof key === 'string' ? (texts[key] ?? null) : null;
 }
 
-// A fake chat service.
-
-/** A failed request: the host replies with an error of this code. */
-export class ServiceFailure {
-  constructor(readonly code: string) {}
-}
-
-/** A request the service never answers. */
-export const SILENT: unique symbol = Symbol('silent');
-
-/** What the service does with one request: an answer text, no value, a failure or silence. */
-export type ServiceAnswer = string | null | ServiceFailure | typeof SILENT;
-
-/** Switches that make the service misbehave, each for every request of the listed exchanges. */
-export interface ChatServiceSwitches {
-  /** History pages are empty. */
-  emptyHistory?: boolean;
-  /** Requests fail with an error. */
-  failing?: readonly Exchange[];
-  /** Requests are answered with no value. */
-  noValue?: readonly Exchange[];
-  /** Requests are answered with a text that is no record. */
-  malformed?: readonly Exchange[];
-  /** Requests are never answered. */
-  silent?: readonly Exchange[];
-  /** The answers to questions come back as failed ones. */
-  failedAnswers?: boolean;
-}
+// Stored exchanges, as the chat service (test/chat_service.ts) holds them.
 
 /** Ids above 2^53, so every run takes the exact 64-bit path. */
 export const BASE_ID = 9007199254740993n;
 
-/** One exchange the fake service holds. */
+/** One exchange the chat service holds. */
 export interface StoredExchange {
   id: bigint;
   question: string | null;
@@ -258,93 +230,4 @@ export function exchange(id: bigint, fields: Partial<StoredExchange> = {}): Stor
     showTime: false,
     ...fields,
   };
-}
-
-/**
- * A chat service as a pure function of its requests: stored history (ids rising with time)
- * handed out newest first in pages, questions stored under new ids, answers that appear after
- * a number of polls. It holds no timers and knows no host; an adapter puts it behind one.
- */
-export class FakeChatService {
-  readonly history: StoredExchange[] = [];
-  presets = ['How do I pair my watch?', 'Why is my battery draining?', 'How do I update?'];
-  pageSize = 20;
-  /** Polls that see no answer before it appears. */
-  answerAfterPolls = 1;
-  switches: ChatServiceSwitches;
-  private nextId: bigint;
-  private readonly polls = new Map<bigint, number>();
-
-  constructor(count: number, switches: ChatServiceSwitches = {}) {
-    for (let i = 1; i <= count; i++) this.history.push(exchange(BASE_ID + BigInt(i)));
-    this.nextId = BASE_ID + BigInt(count) + 1n;
-    this.switches = switches;
-  }
-
-  /** What the service does with one "requestNetwork" argument, `[path, args]`. */
-  answer(argument: MethodValue): ServiceAnswer {
-    const [path, args] = argument as [string, MethodValue[]];
-    return this.request(path, args);
-  }
-
-  request(path: string, args: readonly MethodValue[]): ServiceAnswer {
-    const kind = exchangeOf(path);
-    if (kind === undefined) return null;
-    const s = this.switches;
-    if (s.silent?.includes(kind)) return SILENT;
-    if (s.failing?.includes(kind)) return new ServiceFailure('unavailable');
-    if (s.noValue?.includes(kind)) return null;
-    if (s.malformed?.includes(kind)) return '{"id":';
-    return this.normal(kind, args);
-  }
-
-  private normal(kind: Exchange, args: readonly MethodValue[]): string | null {
-    switch (kind) {
-      case 'commands':
-        return presetCommands(this.presets);
-      case 'history': {
-        if (this.switches.emptyHistory) return historyPage([]);
-        const before = args[0] as bigint;
-        const older = this.history.filter((e) => before === 0n || e.id < before);
-        const page = older.slice(-this.pageSize).reverse();
-        return historyPage(page.map(record), older.length <= this.pageSize);
-      }
-      case 'store': {
-        const [id, question, showTime] = args as [bigint, string, boolean];
-        const storedId = id === 0n ? this.nextId++ : id;
-        const existing = this.history.find((e) => e.id === storedId);
-        if (existing) Object.assign(existing, { answer: null, errorMsg: false });
-        else
-          this.history.push(
-            exchange(storedId, {
-              question,
-              answer: null,
-              showTime,
-              createTime: BigInt(Math.floor(Date.now() / 1000)),
-            }),
-          );
-        return stored(storedId);
-      }
-      case 'fetch': {
-        const id = args[0] as bigint;
-        const e = this.history.find((x) => x.id === id);
-        if (!e) return null;
-        const seen = (this.polls.get(id) ?? 0) + 1;
-        this.polls.set(id, seen);
-        if (e.answer === null && seen > this.answerAfterPolls) {
-          e.answer = this.switches.failedAnswers ? 'Sorry' : `You asked: ${e.question}`;
-          e.errorMsg = this.switches.failedAnswers ?? false;
-        }
-        return record(e);
-      }
-    }
-  }
-}
-
-/** A fake chat service with `count` stored exchanges, misbehaving as the switches say. */
-export function createFakeChatService(
-  count = 0,
-  switches: ChatServiceSwitches = {},
-): FakeChatService {
-  return new FakeChatService(count, switches);
 }

@@ -23,10 +23,10 @@ function matches(pattern: RegExp): string[] {
 const documented = (name: string): boolean => contract.includes(`\`${name}\``);
 
 const keys = matches(
-  /(?:textKey=|titleKey=|hintKey=|showToast\(|notStored\(|useLocalizedText\(|useAccessibleName\(|'get_text', )['"]([a-z0-9_]+)['"]/g,
+  /(?:textKey=|titleKey=|hintKey=|showToast\(|toasts\.show\(|notStored\(|useLocalizedText\(|useAccessibleName\(|lookUp\(|'get_text', )['"]([a-z0-9_]+)['"]/g,
 );
 const methods = matches(
-  /(?:invokeMethod\(|fireAndForget\([\w.]+, |(?<!typeof )method [!=]== )'([A-Za-z_]+)'/g,
+  /(?:invokeMethod\(|fireAndForget\([\w.]+, |host\.notify\(|(?<!typeof )method [!=]== )'([A-Za-z_]+)'/g,
 );
 const paths = matches(/'(@(?:get|post):[a-z_/]+)'/g);
 

@@ -4,6 +4,10 @@
 // would write instead (bench/browser/peer/). It measures and prints; it asserts nothing. Options:
 //   --runs N       rounds of interleaved runs (default 5); every figure is a median over them
 //   --dist DIR     the module bundle to measure (default dist/)
+//   --compare DIR  another build of the module, timed in the same rounds: before and after a change
+//   --cpu          also trace each start-up at 1x for the main thread's CPU time up to its frame,
+//                  which the machine's load moves far less than elapsed time (the tracer's own
+//                  cost then goes into that run's times)
 //   --only A,B     only these measurements (names as in MEASUREMENTS); other figures stay blank
 //   --profile      also print where the CPU time goes during start-up and conversion at 4x
 //   --exchanges N  exchanges of the long session (default 1000)
@@ -14,13 +18,20 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import preact from '@preact/preset-vite';
-import { build } from 'vite';
-import { historyPage, presetsText } from './history.mjs';
+import { build, runnerImport } from 'vite';
 import { hostScript } from './host_script.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
+
+// The history comes from the tests' chat service, which is TypeScript: Vite loads it for Node.
+const { module: history } = await runnerImport(
+  fileURLToPath(new URL('./history.ts', import.meta.url)),
+  { configFile: false, logLevel: 'warn' },
+);
+const { historyPage, presetsText } = history;
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
@@ -29,7 +40,9 @@ const option = (name, fallback) => {
 };
 const RUNS = Number(option('--runs', '5'));
 const DIST = resolve(option('--dist', 'dist'));
+const COMPARE = option('--compare', '') && resolve(option('--compare', ''));
 const PROFILE = args.includes('--profile');
+const CPU = args.includes('--cpu');
 const ONLY = option('--only', '').split(',').filter(Boolean);
 const THROTTLES = [1, 4];
 const SMALL = 5; // records: 10 rows
@@ -79,8 +92,11 @@ const PEER = resolve('bench/browser/peer');
 function buildPeer() {
   const installed = join(PEER, 'node_modules', '.package-lock.json');
   const lock = join(PEER, 'package-lock.json');
+  // This process may have loaded modules through Vite's development server, which sets
+  // NODE_ENV to development: the peer is built for production, as a team would ship it.
+  const env = { ...process.env, NODE_ENV: 'production' };
   const npm = (...command) =>
-    execFileSync('npm', command, { cwd: PEER, stdio: ['ignore', 'ignore', 'inherit'] });
+    execFileSync('npm', command, { cwd: PEER, env, stdio: ['ignore', 'ignore', 'inherit'] });
   if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
     process.stderr.write("installing the peer page's packages\n");
     npm('ci', '--no-audit', '--no-fund');
@@ -135,6 +151,7 @@ async function openPage(env, throttle, hostConfig) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await cdp.send('Performance.enable');
   await page.addInitScript({ content: hostScript(hostConfig) });
   return { page, cdp, close: () => context.close() };
 }
@@ -155,10 +172,19 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
   try {
     page.on('console', (m) => process.env.BENCH_DEBUG && console.error(m.text()));
     page.on('pageerror', (e) => console.error(String(e)));
+    const trace = CPU && throttle === 1 ? await startTrace(cdp) : null;
     await page.goto(`${env.origin}${url}`);
     await page.waitForFunction(() => window.__bench.fieldAt !== null, null, {
       timeout: Number(process.env.BENCH_TIMEOUT ?? 120_000),
     });
+    const cpu = trace
+      ? { cpuMs: await trace.cpuUntil(await page.evaluate(() => window.__bench.fieldAt)) }
+      : {};
+    // Counts, unlike times, do not move with the machine's load: how often the page was laid
+    // out and its styles worked out, up to a moment after the start-up frame.
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const metric = (name) => metrics.find((m) => m.name === name)?.value ?? NaN;
+    const counts = { layouts: metric('LayoutCount'), styles: metric('RecalcStyleCount') };
     // Long-task entries arrive a little after their task.
     await page.waitForTimeout(200);
     const result = await page.evaluate(() => {
@@ -173,22 +199,63 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
       return { startMs: fieldAt, longestTaskMs: Math.max(0, ...during), scripts, inline };
     });
     const extra = after ? await after(page, cdp) : {};
-    return { ...result, ...extra };
+    return { ...result, ...counts, ...cpu, ...extra };
   } finally {
     await close();
   }
 }
 
+/**
+ * Traces the page's main thread from before navigation. `cpuUntil(ms)` stops the trace and
+ * adds up the thread time (`tdur`: time on the CPU, not waiting for it) of the renderer's main
+ * thread tasks that began before `ms` after navigation start.
+ */
+async function startTrace(cdp) {
+  const events = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  await cdp.send('Tracing.start', {
+    categories: 'disabled-by-default-devtools.timeline,blink.user_timing,__metadata',
+    transferMode: 'ReportEvents',
+  });
+  return {
+    async cpuUntil(ms) {
+      const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+      await cdp.send('Tracing.end');
+      await complete;
+      const main = events.find(
+        (e) =>
+          e.name === 'thread_name' &&
+          e.args?.name === 'CrRendererMain' &&
+          events.some((n) => n.name === 'navigationStart' && n.pid === e.pid && n.tid === e.tid),
+      );
+      // The page's own navigation is the last one: a blank page may come before it.
+      const start = events.findLast(
+        (e) => e.name === 'navigationStart' && e.pid === main?.pid && e.tid === main?.tid,
+      );
+      if (!main || !start) return NaN;
+      const end = start.ts + ms * 1000;
+      let thread = 0;
+      for (const e of events) {
+        if (e.pid !== main.pid || e.tid !== main.tid || e.name !== 'RunTask' || e.ph !== 'X')
+          continue;
+        if (e.ts >= start.ts && e.ts <= end) thread += e.tdur ?? 0;
+      }
+      return thread / 1000;
+    },
+  };
+}
+
 const MODULE_URL = '/module/index.html?route=%2Fconversation';
 const FLOOR_URL = '/bench/floor.html';
 const PEER_URL = '/peer/index.html';
+const COMPARE_URL = '/compare/index.html?route=%2Fconversation';
 
 function jsBeforeFirstFrame(env, scripts, inline) {
   let total = 0;
   for (const code of inline) total += gzipSync(Buffer.from(code), { level: 9 }).length;
   for (const path of scripts) {
     const [, mount, ...rest] = path.split('/');
-    if (mount !== 'module' && mount !== 'peer') continue;
+    if (!['module', 'peer', 'compare'].includes(mount)) continue;
     const file = join(env.mounts[mount], ...rest);
     total += gzipSync(readFileSync(file), { level: 9 }).length;
   }
@@ -518,6 +585,16 @@ const MEASUREMENTS = {
         ...(await prependDrift(page)),
       })),
   },
+  ...(COMPARE && {
+    compareSmall: {
+      throttles: THROTTLES,
+      run: (env, t) => startUp(env, t, COMPARE_URL, HISTORY.small),
+    },
+    compareLarge: {
+      throttles: THROTTLES,
+      run: (env, t) => startUp(env, t, COMPARE_URL, HISTORY.large),
+    },
+  }),
   peerKeysSmall: {
     throttles: [1],
     run: (env, t) => startUp(env, t, PEER_URL, HISTORY.small, keystrokes),
@@ -594,6 +671,47 @@ const FIGURES = [
     peer: (m) => longest(m('peerLarge', 'longestTaskMs')),
     holds: (m, t) => (t === 4 ? m('large', 'longestTaskMs') <= 100 : undefined),
   },
+  ...(COMPARE
+    ? [
+        ['10 rows', 'small', 'compareSmall'],
+        ['10,000 rows', 'large', 'compareLarge'],
+      ].flatMap(([rows, mine, theirs]) => [
+        {
+          figure: `start-up, this build / the --compare build, ${rows}`,
+          budget: '',
+          cell: (m) => startUpRatio(m, mine, theirs),
+        },
+        {
+          figure: `longest task before the start-up frame, ${rows}, this build vs the --compare build`,
+          budget: '',
+          cell: (m) =>
+            `${longest(m(mine, 'longestTaskMs'))} vs ${longest(m(theirs, 'longestTaskMs'))}`,
+        },
+        {
+          figure: `layouts and style passes up to the start-up frame, ${rows}, this build vs the --compare build`,
+          budget: '',
+          cell: (m) =>
+            `${m(mine, 'layouts')} and ${m(mine, 'styles')} vs ${m(theirs, 'layouts')} and ${m(theirs, 'styles')}`,
+        },
+      ])
+    : []),
+  ...(CPU
+    ? [
+        ['10 rows', 'small', 'peerSmall', 'compareSmall'],
+        ['10,000 rows', 'large', 'peerLarge', 'compareLarge'],
+      ].map(([rows, mine, peer, theirs]) => ({
+        figure: `main-thread CPU time up to the start-up frame, ${rows} (--cpu)`,
+        budget: '',
+        onlyAt: 1,
+        cell: (m) => {
+          const beside = [];
+          if (rows === '10 rows') beside.push(`bare page ${ms(m('floor', 'cpuMs'))}`);
+          if (COMPARE) beside.push(`the --compare build ${ms(m(theirs, 'cpuMs'))}`);
+          return `${ms(m(mine, 'cpuMs'))}${beside.length ? ` (${beside.join('; ')})` : ''}`;
+        },
+        peer: (m) => ms(m(peer, 'cpuMs')),
+      }))
+    : []),
   {
     figure: `converting a history page of ${(HISTORY.large.text.length / 2 ** 20).toFixed(1)} MB / \`JSON.parse\` of the same text`,
     budget: '<= 3x',
@@ -682,7 +800,12 @@ const FIGURES = [
 async function main() {
   const benchDir = await buildBenchPages();
   const peerDir = buildPeer();
-  const mounts = { module: DIST, bench: benchDir, peer: peerDir };
+  const mounts = {
+    module: DIST,
+    bench: benchDir,
+    peer: peerDir,
+    ...(COMPARE && { compare: COMPARE }),
+  };
   const { server, port } = await serve(mounts);
   const browser = await chromium.launch({
     executablePath: findChromium(),

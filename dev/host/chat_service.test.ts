@@ -2,26 +2,26 @@ import { describe, expect, it } from 'vitest';
 import { decodeText, isMethodMap, type MethodValue } from '../../src/platform/bridge/codec';
 import {
   ANSWER_DELAY_MS,
-  ChatService,
+  createDevChatService,
   NEWEST_SEED_ID,
   PAGE_SIZE,
   PRESET_QUESTIONS,
   SEED_COUNT,
-  splitRequest,
+  type ChatService,
 } from './chat_service';
 
 const START = Date.UTC(2024, 2, 5, 9, 7);
 
 function serviceAt(start = START): { service: ChatService; advance: (ms: number) => void } {
   let now = start;
-  const service = new ChatService({ now: () => now });
+  const service = createDevChatService({ now: () => now });
   return { service, advance: (ms) => (now += ms) };
 }
 
 /** Sends one request and decodes the answer text as the module would. */
 function ask(service: ChatService, path: string, ...args: MethodValue[]) {
   const text = service.request(path, args);
-  if (text === null) throw new Error(`${path} failed`);
+  if (typeof text !== 'string') throw new Error(`${path} failed`);
   const value = decodeText(text);
   if (!isMethodMap(value)) throw new Error('answer is not an object');
   return value;
@@ -116,7 +116,7 @@ describe('storing and answering', () => {
 
   it('fails every answer, retries too, while answers come back failed', () => {
     const { service, advance } = serviceAt();
-    service.failAnswers = true;
+    service.switches.failedAnswers = true;
     const { id } = ask(service, '@post:chat/record', 0n, 'How do I pair it?', false);
     advance(ANSWER_DELAY_MS);
     expect(ask(service, '@get:chat/record', id as bigint)).toMatchObject({ errorMsg: true });
@@ -124,7 +124,7 @@ describe('storing and answering', () => {
     advance(ANSWER_DELAY_MS);
     expect(ask(service, '@get:chat/record', id as bigint)).toMatchObject({ errorMsg: true });
 
-    service.failAnswers = false;
+    service.switches.failedAnswers = false;
     ask(service, '@post:chat/record', id as bigint, 'How do I pair it?', false);
     advance(ANSWER_DELAY_MS);
     expect(ask(service, '@get:chat/record', id as bigint)).toMatchObject({ errorMsg: false });
@@ -144,17 +144,5 @@ describe('storing and answering', () => {
     ['an unknown record', '@get:chat/record', [NEWEST_SEED_ID + 99n]],
   ] satisfies [string, string, MethodValue[]][])('fails a request with %s', (_, path, args) => {
     expect(serviceAt().service.request(path, args)).toBeNull();
-  });
-});
-
-describe('splitRequest', () => {
-  it.each([
-    ['a path and its list', ['@get:chat/record', [1n]], { path: '@get:chat/record', args: [1n] }],
-    ['a path alone', ['@get:chat/record'], null],
-    ['arguments that are no list', ['@get:chat/record', 1n], null],
-    ['a path that is no text', [3n, []], null],
-    ['a bare text', '@get:chat/record', null],
-  ] satisfies [string, MethodValue, unknown][])('splits %s', (_, argument, expected) => {
-    expect(splitRequest(argument)).toEqual(expected);
   });
 });

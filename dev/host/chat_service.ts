@@ -1,14 +1,13 @@
-import { encodeValue, type MethodValue } from '../../src/platform/bridge/codec';
+import { ChatService, EVERY_EXCHANGE, type ChatServiceSwitches } from '../../test/chat_service';
+import type { StoredExchange } from '../../test/fixtures';
+
+export { ChatService };
 
 /**
- * A stand-in for the chat service behind the host's "requestNetwork": stored history in
- * pages, stored questions and answers that arrive a few seconds after the store. It holds
- * no timers; time comes from the injected clock, so tests move it by hand.
- *
- * It is kept apart from the tests' fake chat service (test/fixtures.ts) on purpose: it stands
- * in for the host team's service, so it is richer (seeded sittings, a welcome, a question that
- * fails once, answers after a delay) and changes with what a developer wants to try out, not
- * with what a test pins down.
+ * The development host's chat service: the tests' one (test/chat_service.ts) with the
+ * sittings, the welcome and the timing a developer wants to try out. It stands in for the
+ * host team's service, so what it holds changes with what a developer wants to see, not with
+ * what a test pins down; how it behaves stays the tests' service.
  */
 
 /** The newest seeded exchange. Ids lie above 2^53 so that any rounding on the way shows. */
@@ -16,6 +15,7 @@ export const NEWEST_SEED_ID = 9007199254740993n + 200n;
 export const PAGE_SIZE = 20;
 export const SEED_COUNT = 65;
 export const ANSWER_DELAY_MS = 4000;
+export const SLOW_DELAY_MS = 3000;
 
 export const PRESET_QUESTIONS: readonly string[] = [
   'What can you help me with?',
@@ -40,167 +40,97 @@ const SEED_TOPICS: readonly (readonly [question: string, answer: string])[] = [
   ['What does the blinking light mean?', 'A blinking light means the pen is looking for the app.'],
 ];
 
-interface Exchange {
-  readonly id: bigint;
-  question: string | null;
-  answerText: string;
-  errorMsg: boolean;
-  createTime: bigint;
-  showTime: boolean;
-  /** Clock time (ms) from which the answer is there; seeded exchanges are answered already. */
-  answerAt: number;
-  /** How often the question has been stored; a retry is the second store. */
-  stores: number;
+/** How the simulated service answers "requestNetwork", as the host page offers it. */
+export type ServiceMode = 'normal' | 'silent' | 'failing' | 'malformed' | 'error';
+
+/** The host page's service switches. */
+export interface DevServiceSwitches {
+  /** Adds 3 seconds before every answer. */
+  readonly slow: boolean;
+  readonly mode: ServiceMode;
+  /** Every answer to a question stored from now on comes back failed, retries included. */
+  readonly failAnswers: boolean;
 }
 
-export interface ChatServiceOptions {
+export const NORMAL_SERVICE: DevServiceSwitches = {
+  slow: false,
+  mode: 'normal',
+  failAnswers: false,
+};
+
+const MODE_SWITCHES: Readonly<Record<ServiceMode, ChatServiceSwitches>> = {
+  normal: {},
+  silent: { silent: EVERY_EXCHANGE },
+  failing: { noValue: EVERY_EXCHANGE },
+  malformed: { malformed: EVERY_EXCHANGE },
+  error: { failing: EVERY_EXCHANGE },
+};
+
+/** The service's switches for the host page's. */
+export function serviceSwitches(dev: DevServiceSwitches): ChatServiceSwitches {
+  return {
+    ...MODE_SWITCHES[dev.mode],
+    failedAnswers: dev.failAnswers,
+    // A question about failing fails once, so that its retry can be tried out.
+    failFirstStore: /fail/i,
+    ...(dev.slow ? { slowMs: SLOW_DELAY_MS } : {}),
+  };
+}
+
+export interface DevServiceOptions {
   /** Milliseconds since the epoch. */
   readonly now: () => number;
+  /** 0 for an empty history. */
   readonly seedCount?: number;
   readonly answerDelayMs?: number;
+  readonly switches?: DevServiceSwitches;
 }
 
-export class ChatService {
-  private readonly now: () => number;
-  private readonly answerDelayMs: number;
-  /** Every answer to a question stored from now on comes back failed, retries included. */
-  failAnswers = false;
-  /** Sorted by id, oldest first. */
-  private readonly exchanges: Exchange[] = [];
+/** A service seeded with `seedCount` exchanges in sittings, answering after the delay. */
+export function createDevChatService(options: DevServiceOptions): ChatService {
+  const service = new ChatService(0, serviceSwitches(options.switches ?? NORMAL_SERVICE));
+  service.now = options.now;
+  service.presets = [...PRESET_QUESTIONS];
+  service.pageSize = PAGE_SIZE;
+  service.answerAfterPolls = 0;
+  service.answerDelayMs = options.answerDelayMs ?? ANSWER_DELAY_MS;
+  service.firstId = NEWEST_SEED_ID;
+  service.answerText = cannedAnswer;
+  service.failedText = (question) =>
+    `Sorry, I could not answer “${question}” this time. Tap retry to ask again.`;
+  service.history.push(...sittings(options.seedCount ?? SEED_COUNT, options.now()));
+  return service;
+}
 
-  constructor(options: ChatServiceOptions) {
-    this.now = options.now;
-    this.answerDelayMs = options.answerDelayMs ?? ANSWER_DELAY_MS;
-    this.seed(options.seedCount ?? SEED_COUNT);
-  }
-
-  /**
-   * Answers one request as the service's JSON text, or `null` for a failed request: an
-   * unknown path, arguments of the wrong shape or an unknown record.
-   */
-  request(path: string, args: readonly MethodValue[]): string | null {
-    const body = this.answer(path, args);
-    return body === null ? null : encodeValue(body);
-  }
-
-  private answer(path: string, args: readonly MethodValue[]): MethodValue {
-    const [first, second, third] = args;
-    switch (path) {
-      case '@get:chat/short_command':
-        return {
-          commands: PRESET_QUESTIONS.map((question) => ({
-            shortCommand: question,
-            command: question,
-          })),
-        };
-      case '@get:chat/history/record':
-        return typeof first === 'bigint' ? this.historyPage(first) : null;
-      case '@post:chat/record':
-        if (typeof first !== 'bigint' || typeof second !== 'string' || typeof third !== 'boolean') {
-          return null;
-        }
-        return this.store(first, second, third);
-      case '@get:chat/record': {
-        const exchange = typeof first === 'bigint' ? this.find(first) : undefined;
-        return exchange ? this.toJson(exchange) : null;
-      }
-      default:
-        return null;
-    }
-  }
-
-  /** The newest page for 0, else the page just older than `before`; newest exchange first. */
-  private historyPage(before: bigint): MethodValue {
-    const older = before === 0n ? this.exchanges : this.exchanges.filter((e) => e.id < before);
-    const page = older.slice(Math.max(0, older.length - PAGE_SIZE));
+/**
+ * `count` answered exchanges, the newest an hour before `nowMs`. Every fifth opens a new
+ * sitting, hours after the one before, so it carries a time label; within a sitting questions
+ * follow each other closely.
+ */
+function sittings(count: number, nowMs: number): StoredExchange[] {
+  const steps = Array.from({ length: count }, (_, i) => (i % 5 === 0 ? 7200n : 90n));
+  const span = steps.slice(1).reduce((sum, step) => sum + step, 0n);
+  let time = BigInt(Math.floor(nowMs / 1000)) - 3600n - span;
+  return Array.from({ length: count }, (_, i) => {
+    if (i > 0) time += steps[i] ?? 0n;
+    const [question, answer] = SEED_TOPICS[i % SEED_TOPICS.length] ?? ['', ''];
+    // One stored failure, so a failed bubble with its retry icon shows in the history.
+    const failed = i === count - 8;
     return {
-      userChatRecords: page.reverse().map((e) => this.toJson(e)),
-      // `older` is a prefix of the history, so a page that holds all of it reaches the start.
-      containFirstData: older.length <= PAGE_SIZE,
+      id: NEWEST_SEED_ID - BigInt(count - 1 - i),
+      // The very first exchange is the service's own welcome, with no question.
+      question: i === 0 ? null : `#${i + 1} ${question}`,
+      answer:
+        i === 0
+          ? 'Welcome! Ask me anything about your pen.'
+          : failed
+            ? 'Sorry, the answer could not be generated.'
+            : answer,
+      errorMsg: failed,
+      createTime: time,
+      showTime: i % 5 === 0,
     };
-  }
-
-  /** A new question for id 0, else a retry of the stored one; its answer comes later. */
-  private store(id: bigint, question: string, showTime: boolean): MethodValue {
-    let exchange: Exchange | undefined;
-    if (id === 0n) {
-      const newest = this.exchanges.at(-1);
-      exchange = {
-        id: newest ? newest.id + 1n : NEWEST_SEED_ID,
-        question,
-        answerText: '',
-        errorMsg: false,
-        createTime: 0n,
-        showTime,
-        answerAt: 0,
-        stores: 0,
-      };
-      this.exchanges.push(exchange);
-    } else {
-      exchange = this.find(id);
-      if (!exchange) return null;
-    }
-    const now = this.now();
-    exchange.question = question;
-    exchange.showTime = showTime;
-    exchange.createTime = BigInt(Math.floor(now / 1000));
-    exchange.answerAt = now + this.answerDelayMs;
-    exchange.stores += 1;
-    // A question about failing fails once, so that its retry can be tried out.
-    exchange.errorMsg = this.failAnswers || (/fail/i.test(question) && exchange.stores === 1);
-    exchange.answerText = exchange.errorMsg
-      ? `Sorry, I could not answer “${question}” this time. Tap retry to ask again.`
-      : cannedAnswer(question);
-    return { id: exchange.id };
-  }
-
-  private find(id: bigint): Exchange | undefined {
-    return this.exchanges.find((e) => e.id === id);
-  }
-
-  private toJson(e: Exchange): MethodValue {
-    const answered = this.now() >= e.answerAt;
-    return {
-      id: e.id,
-      question: e.question,
-      answer: answered ? e.answerText : null,
-      createTime: e.createTime,
-      type: 1n,
-      status: 1n,
-      errorMsg: answered && e.errorMsg,
-      showTime: e.showTime,
-    };
-  }
-
-  private seed(count: number): void {
-    // Every fifth exchange opens a new sitting, hours after the one before, so it carries a
-    // time label; within a sitting questions follow each other closely.
-    const steps = Array.from({ length: count }, (_, i) => (i % 5 === 0 ? 7200n : 90n));
-    const span = steps.slice(1).reduce((sum, step) => sum + step, 0n);
-    let time = BigInt(Math.floor(this.now() / 1000)) - 3600n - span;
-    for (let i = 0; i < count; i++) {
-      if (i > 0) time += steps[i] ?? 0n;
-      const [question, answer] = SEED_TOPICS[i % SEED_TOPICS.length] ?? ['', ''];
-      // One stored failure, so a failed bubble with its retry icon shows in the history.
-      const failed = i === count - 8;
-      this.exchanges.push({
-        id: NEWEST_SEED_ID - BigInt(count - 1 - i),
-        // The very first exchange is the service's own welcome, with no question.
-        question: i === 0 ? null : `#${i + 1} ${question}`,
-        answerText:
-          i === 0
-            ? 'Welcome! Ask me anything about your pen.'
-            : failed
-              ? 'Sorry, the answer could not be generated.'
-              : answer,
-        errorMsg: failed,
-        createTime: time,
-        showTime: i % 5 === 0,
-        answerAt: Number.NEGATIVE_INFINITY,
-        stores: 1,
-      });
-    }
-  }
+  });
 }
 
 function cannedAnswer(question: string): string {
@@ -209,14 +139,4 @@ function cannedAnswer(question: string): string {
     'This is a simulated answer from the development host. The real service would answer ' +
     'here; this one only shows how a long reply wraps in the bubble.'
   );
-}
-
-/** Splits the argument of "requestNetwork", `[path, args]`; `null` when it has another shape. */
-export function splitRequest(
-  argument: MethodValue,
-): { readonly path: string; readonly args: readonly MethodValue[] } | null {
-  if (!Array.isArray(argument) || argument.length !== 2) return null;
-  const [path, args] = argument as readonly MethodValue[];
-  if (typeof path !== 'string' || !Array.isArray(args)) return null;
-  return { path, args: args as readonly MethodValue[] };
 }

@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import getTextKeys from '../../docs/schema/base/get_text.argument.json' with { type: 'json' };
-import { ChatService } from './chat_service';
+import { createDevChatService } from './chat_service';
 import { createHostHandler, HostChannels, type TextSwitches } from './handlers';
 import { HOST_TEXTS_JA, TEXT_TABLES } from './texts';
 import type { HostAnswer } from './wire';
 
 function handlerWith(texts?: TextSwitches) {
-  const service = new ChatService({ now: () => 0 });
+  const service = createDevChatService({ now: () => 0 });
   return createHostHandler({
     service: () => service,
-    switches: () => ({ slow: false, mode: 'normal' }),
     ...(texts ? { texts: () => texts } : {}),
     sleep: async () => {},
     leaveModule: () => {},

@@ -1,22 +1,11 @@
 import { encodeValue, isMethodMap, type MethodValue } from '../../src/platform/bridge/codec';
-import { splitRequest, type ChatService } from './chat_service';
+import type { ChatService } from './chat_service';
 import { textIn, type Language } from './texts';
 import { describeError, type CallHandler, type HostAnswer, type ModuleCall } from './wire';
 
 import { HostChannels } from '../../host/channels';
 
 export { HostChannels };
-
-/** How the simulated service answers "requestNetwork". */
-export type ServiceMode = 'normal' | 'silent' | 'failing' | 'malformed' | 'error';
-
-export interface ServiceSwitches {
-  /** Adds 3 seconds before every answer. */
-  readonly slow: boolean;
-  readonly mode: ServiceMode;
-}
-
-export const SLOW_DELAY_MS = 3000;
 
 /** How the host answers "get_text": a text, no value, or an error reply. */
 export type TextMode = 'answers' | 'null' | 'error';
@@ -36,8 +25,8 @@ export interface StatusBarChange {
 
 /** What the host page does on the module's behalf. */
 export interface HostSide {
+  /** The chat service behind "requestNetwork", misbehaving as its switches say. */
   readonly service: () => ChatService;
-  readonly switches: () => ServiceSwitches;
   /** The language and the text lookups' failure; English texts without it. */
   readonly texts?: () => TextSwitches;
   readonly sleep: (ms: number) => Promise<void>;
@@ -86,7 +75,7 @@ export function createHostHandler(host: HostSide): CallHandler {
       close_page: action('close_page'),
     },
     [HostChannels.plugin]: {
-      requestNetwork: (call) => requestNetwork(host, call.argument),
+      requestNetwork: (call) => host.service().respond(call.argument, host.sleep),
       sensorTrackEvent: (call) => {
         host.analytics(describeEvent(call.argument));
         return NO_VALUE;
@@ -131,24 +120,6 @@ export function createHostHandler(host: HostSide): CallHandler {
     }
     return handler(call);
   };
-}
-
-async function requestNetwork(host: HostSide, argument: MethodValue): Promise<HostAnswer> {
-  const { slow, mode } = host.switches();
-  if (mode === 'silent') return { kind: 'silent' };
-  if (slow) await host.sleep(SLOW_DELAY_MS);
-  switch (mode) {
-    case 'failing':
-      return NO_VALUE;
-    case 'malformed':
-      return answer('{not json');
-    case 'error':
-      return failure('service_error', 'the simulated service failed');
-    case 'normal': {
-      const request = splitRequest(argument);
-      return answer(request ? host.service().request(request.path, request.args) : null);
-    }
-  }
 }
 
 function describeEvent(argument: MethodValue): string {

@@ -1,11 +1,16 @@
 import './host.css';
 import { articleListText, EMPTY_ARTICLE_LIST, MALFORMED_ARTICLE_LIST } from './articles';
-import { ChatService } from './chat_service';
+import {
+  createDevChatService,
+  NORMAL_SERVICE,
+  serviceSwitches,
+  type ChatService,
+  type DevServiceSwitches,
+  type ServiceMode,
+} from './chat_service';
 import {
   createHostHandler,
   HostChannels,
-  type ServiceMode,
-  type ServiceSwitches,
   type StatusBarChange,
   type TextMode,
   type TextSwitches,
@@ -37,10 +42,9 @@ const state = {
   route: pageParams.get('route') ?? '/conversation',
   width: WIDTHS.find((w) => String(w) === pageParams.get('width')) ?? 390,
   keyboardShown: false,
-  switches: { slow: false, mode: 'normal' } as ServiceSwitches,
+  switches: NORMAL_SERVICE as DevServiceSwitches,
   texts: { language: 'en', mode: 'answers' } as TextSwitches,
   emptyHistory: false,
-  failAnswers: false,
   pageData: true,
   kit: false,
   statusBar: { color: 0xffffffffn, iconBrightness: 'dark' } as Required<StatusBarChange>,
@@ -48,12 +52,16 @@ const state = {
 let service = newService();
 
 function newService(): ChatService {
-  const made = new ChatService({
+  return createDevChatService({
     now: () => Date.now(),
+    switches: state.switches,
     ...(state.emptyHistory ? { seedCount: 0 } : {}),
   });
-  made.failAnswers = state.failAnswers;
-  return made;
+}
+
+function switchService(change: Partial<DevServiceSwitches>): void {
+  state.switches = { ...state.switches, ...change };
+  service.switches = serviceSwitches(state.switches);
 }
 let frame: HTMLIFrameElement | null = null;
 let fetchDataTimer: ReturnType<typeof setTimeout> | undefined;
@@ -176,7 +184,6 @@ const wire = new HostWire({
   },
   handle: createHostHandler({
     service: () => service,
-    switches: () => state.switches,
     texts: () => state.texts,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     leaveModule: () => {
@@ -303,14 +310,14 @@ function showKeyboardState(): void {
 
 const slowBox = el('input', { type: 'checkbox' });
 slowBox.addEventListener('change', () => {
-  state.switches = { ...state.switches, slow: slowBox.checked };
+  switchService({ slow: slowBox.checked });
 });
 const modes: readonly ServiceMode[] = ['normal', 'silent', 'failing', 'malformed', 'error'];
 const modeLabels: Readonly<Record<ServiceMode, string>> = {
   normal: 'answers',
   silent: 'silent (never answers)',
   failing: 'failing (answers null)',
-  malformed: 'malformed ("{not json")',
+  malformed: 'malformed (\'{"id":\')',
   error: 'error reply',
 };
 
@@ -388,7 +395,7 @@ const controls = el(
       state.switches.mode,
       (m) => modeLabels[m],
       (m) => {
-        state.switches = { ...state.switches, mode: m };
+        switchService({ mode: m });
       },
     ),
     button('Reset history', () => {
@@ -403,10 +410,9 @@ const controls = el(
       service = newService();
       loadFrame();
     }),
-    checkbox('Answers come back failed', state.failAnswers, (on) => {
-      state.failAnswers = on;
-      service.failAnswers = on;
-    }),
+    checkbox('Answers come back failed', state.switches.failAnswers, (on) =>
+      switchService({ failAnswers: on }),
+    ),
     checkbox('Conformance page (kit/) instead of the module (reloads)', state.kit, (on) => {
       state.kit = on;
       loadFrame();

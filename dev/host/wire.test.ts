@@ -8,6 +8,7 @@ import {
   type HostAnswer,
   type Traffic,
 } from './wire';
+import { settle } from '../../test/helpers';
 
 const ORIGIN = 'http://127.0.0.1:5199';
 const SESSION_A = 'a'.repeat(32);
@@ -34,8 +35,6 @@ function setUp(handle: CallHandler = () => ({ kind: 'result', value: null })) {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   return { wire, sent, dropped, frame, fromModule, ready, call };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('HostWire', () => {
   it('answers a call once, in its session, only after ready and only from the frame', async () => {

@@ -21,10 +21,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const real of visits.splice(0)) real.state._unmount();
+  for (const real of visits.splice(0)) real.agent.dispose();
 });
 
-describe('the conversation page under a random host and service', () => {
+describe('the conversation agent under a random host and service', () => {
   it('keeps its list, its view and the typed text; never stalls; a disposed page is silent', async () => {
     await fc.assert(
       fc.asyncProperty(
@@ -37,7 +37,7 @@ describe('the conversation page under a random host and service', () => {
           checkAll(visit.model, visit.real);
           await fc.asyncModelRun(() => visit, commands);
           await checkEnd(visit.model, visit.real, end === 'the rest timed out');
-          visit.real.state._unmount();
+          visit.real.agent.dispose();
         },
       ),
       { ...settings, verbose: 0 },

@@ -3,11 +3,10 @@ import {
   advance,
   attachScroller,
   conversationPerTest,
-  describeRow,
   inTurn,
   rows,
-  settle,
 } from '../../test/conversation_kit';
+import { describeRow, settle } from '../../test/helpers';
 import { HostError, type Answer } from '../../test/fake_host';
 import {
   BASE,
@@ -38,7 +37,7 @@ describe('history', () => {
     await settle();
     await advance(1000);
     expect(rows(state)).toEqual([`time -1 ${NOW_LABEL}`, `answer -1 ${GREETING}`]);
-    expect(state.hiAdded).toBe(true);
+    expect(state.agent.hiAdded).toBe(true);
     expect(jumps).toEqual([]);
   });
 
@@ -58,7 +57,7 @@ describe('history', () => {
       'question 2 Q2',
       'answer 2 A2',
     ]);
-    expect(describeRow(state.oldestLoadedMessage!)).toBe('question 1 Q1');
+    expect(describeRow(state.agent.oldestLoadedMessage!)).toBe('question 1 Q1');
   });
 
   it.each([
@@ -71,7 +70,7 @@ describe('history', () => {
       const a = record({ id: 1n, question: 'Q1', answer: 'A1' });
       const b = record({ id: 2n, question: 'Q2', answer: 'A2' });
       const { state } = c.mount();
-      state.clickReload();
+      state.agent.clickReload();
       const loads = c.host.heldCalls(PLUGIN, 'requestNetwork').filter((c) => {
         return (c.argument as string[])[0] === PATHS.history;
       });
@@ -109,7 +108,7 @@ describe('history', () => {
       const { state } = c.mount();
       await settle();
       c.service.history = history();
-      await state.loadHistory(true);
+      await state.agent.loadHistory(true);
       expect(c.requests('history')).toEqual([[0n], [id]]);
     },
   );
@@ -118,12 +117,12 @@ describe('history', () => {
     c.service.history = history(...questions(100, 20));
     const { state } = c.mount();
     await settle();
-    expect(state.hiAdded).toBe(false);
+    expect(state.agent.hiAdded).toBe(false);
     c.service.history = history(
       record({ id: 3n, question: 'Q3', createTime: at(1, 7, 30), showTime: true }),
       ...questions(1, 2),
     );
-    await state.loadHistory(true);
+    await state.agent.loadHistory(true);
     expect(c.requests('history').at(-1)).toEqual([100n]);
     expect(rows(state).slice(0, 7)).toEqual([
       'time -1 Jan 1, 08:00',
@@ -134,7 +133,7 @@ describe('history', () => {
       'question 3 Q3',
       'question 100 Q100',
     ]);
-    expect(state.messages).toHaveLength(26);
+    expect(state.agent.snapshot.messages).toHaveLength(26);
   });
 
   it.each([
@@ -146,9 +145,9 @@ describe('history', () => {
       c.service.history = history(...questions(1, count));
       const { state } = c.mount();
       await settle();
-      expect(state.hiAdded).toBe(greeting);
-      expect(state.messages[1]?.content === GREETING).toBe(greeting);
-      expect(state.messages).toHaveLength(count + (greeting ? 2 : 0));
+      expect(state.agent.hiAdded).toBe(greeting);
+      expect(state.agent.snapshot.messages[1]?.content === GREETING).toBe(greeting);
+      expect(state.agent.snapshot.messages).toHaveLength(count + (greeting ? 2 : 0));
     },
   );
 
@@ -170,9 +169,9 @@ describe('history', () => {
       expect(c.host.callsTo(BASE, 'get_text').some((c) => c.argument === 'ask_ai_hi')).toBe(
         asksGreeting,
       );
-      expect(state.messages).toEqual([]);
-      expect(state.requestIdle).toBe(true);
-      expect(state.showReload).toBe(true);
+      expect(state.agent.snapshot.messages).toEqual([]);
+      expect(state.agent.requestIdle).toBe(true);
+      expect(state.agent.snapshot.status).toBe('reload');
     },
   );
 
@@ -182,8 +181,8 @@ describe('history', () => {
     const { state } = c.mount();
     await settle();
     expect(rows(state)).toEqual(['question 1 Q1', 'answer 1 A1']);
-    expect(state.hiAdded).toBe(false);
-    expect(state.requestIdle).toBe(true);
+    expect(state.agent.hiAdded).toBe(false);
+    expect(state.agent.requestIdle).toBe(true);
     expect(c.toasts()).toEqual(['ask_ai_wrong_server']);
   });
 
@@ -206,7 +205,7 @@ describe('history', () => {
         c.service.history = page;
         await advance(1000);
         seen.length = 0;
-        await state.loadHistory(true);
+        await state.agent.loadHistory(true);
         loaded = Date.now();
       }
       await advance(1000);
@@ -239,7 +238,7 @@ describe('history', () => {
         : history(record({ id: 40n, question: 'Q40' }));
     const { state } = c.mount();
     await settle();
-    await state.loadHistory(true);
+    await state.agent.loadHistory(true);
     await advance(2000);
     expect(c.requests('history')).toEqual([[0n], [50n], [0n]]);
   });
@@ -255,15 +254,15 @@ describe('history', () => {
     const { state } = c.mount();
     await settle();
     // Converted, but not yet placed: the page waits for the next task.
-    expect(state.messages).toEqual([]);
-    expect(state.requestIdle).toBe(false);
+    expect(state.agent.snapshot.messages).toEqual([]);
+    expect(state.agent.requestIdle).toBe(false);
     await advance(0);
     const placed = rows(state);
     expect(placed).toHaveLength(600);
     expect(placed.slice(0, 2)).toEqual(['question 1 Q1', 'answer 1 A1']);
     expect(placed.slice(-2)).toEqual(['question 300 Q300', 'answer 300 A300']);
-    expect(state.messageKeys.size).toBe(600);
-    expect(state.requestIdle).toBe(true);
+    expect(state.agent.messageKeys.size).toBe(600);
+    expect(state.agent.requestIdle).toBe(true);
   });
 
   it('a long page whose page is gone before its rows are placed places nothing', async () => {
@@ -272,7 +271,7 @@ describe('history', () => {
     await settle();
     dispose();
     await advance(0);
-    expect(state.messages).toEqual([]);
+    expect(state.agent.snapshot.messages).toEqual([]);
   });
 
   it('a newest page placed over shown rows puts each answer under its question, also after one put in between', async () => {
@@ -284,7 +283,7 @@ describe('history', () => {
     c.service.history = inTurn(history(q2a2, q1), history(q4a4, q3a3, q2a2, q1a1));
     const { state } = c.mount();
     await settle();
-    await state.loadHistory(false);
+    await state.agent.loadHistory(false);
     await settle();
     expect(rows(state).filter((row) => !row.startsWith('time') && !row.includes(GREETING))).toEqual(
       [

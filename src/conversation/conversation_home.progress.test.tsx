@@ -30,8 +30,8 @@ const progressLines = (): string[] => logLinesStartingWith('answer_progress');
 
 /** The rows, a loading bubble with the text it shows of its answer. */
 function shown(state: _AIConversationState): string[] {
-  return state.messages.map((row) => {
-    const draft = row.state === MessageState.loading ? state.drafts.textOf(row) : '';
+  return state.agent.snapshot.messages.map((row) => {
+    const draft = row.state === MessageState.loading ? state.agent.drafts.textOf(row) : '';
     return `${describeRow(row)}${draft === '' ? '' : ` ${draft}`}`;
   });
 }
@@ -60,7 +60,7 @@ describe('answer_progress', () => {
       expect(shown(state)).toEqual([...before, `answer/loading 101 ${text}`]);
     }
     // Still awaited: no other question goes out while the answer is being written.
-    expect(state.waiting).toBe(true);
+    expect(state.agent.snapshot.replyAwaited).toBe(true);
     await advance(2000);
     expect(shown(state).at(-1)).toBe('answer/loading 101 Bec');
     expect(c.requests('fetch')).toHaveLength(1);
@@ -73,13 +73,13 @@ describe('answer_progress', () => {
 
   it('leaves the page and its rows as they are: the bubble redraws itself', async () => {
     const { state, rebuilds } = await awaitingAnswer();
-    const list = state.messages;
-    const revision = state.messagesRevision;
+    const list = state.agent.snapshot.messages;
+    const revision = state.agent.snapshot.revision;
     const before = rebuilds();
     await push(101n, 'Because');
     await push(101n, 'Because of');
-    expect(state.messages).toBe(list);
-    expect(state.messagesRevision).toBe(revision);
+    expect(state.agent.snapshot.messages).toBe(list);
+    expect(state.agent.snapshot.revision).toBe(revision);
     expect(rebuilds()).toBe(before);
   });
 
@@ -103,12 +103,12 @@ describe('answer_progress', () => {
     const { state, answer } = await awaitingAnswer();
     answer();
     await advance(2000);
-    const shown = rows(state);
-    const revision = state.messagesRevision;
+    const shownRows = rows(state);
+    const revision = state.agent.snapshot.revision;
 
     expect(await push(id, 'Late')).toMatchObject({ result: null });
-    expect(rows(state)).toEqual(shown);
-    expect(state.messagesRevision).toBe(revision);
+    expect(rows(state)).toEqual(shownRows);
+    expect(state.agent.snapshot.revision).toBe(revision);
     expect(progressLines()).toEqual([
       `answer_progress for ${id}: no answer is awaited for it, nothing changes`,
     ]);
@@ -133,10 +133,10 @@ describe('answer_progress', () => {
     async (_, argument) => {
       const { state } = await awaitingAnswer();
       c.host.allowOffContract(CONVERSATION, 'answer_progress');
-      const shown = rows(state);
+      const before = rows(state);
       const reply = await c.host.call(CONVERSATION, 'answer_progress', argument);
       expect(reply).toMatchObject({ error: { code: 'invalid_argument' } });
-      expect(rows(state)).toEqual(shown);
+      expect(rows(state)).toEqual(before);
       expect(progressLines()).toEqual([]);
     },
   );

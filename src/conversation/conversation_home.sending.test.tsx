@@ -4,13 +4,12 @@ import {
   attachScroller,
   conversationPerTest,
   deferred,
-  describeRow,
   inTurn,
   notStored,
   rows,
   sendStored,
-  settle,
 } from '../../test/conversation_kit';
+import { describeRow, settle } from '../../test/helpers';
 import { HostError, type Answer } from '../../test/fake_host';
 import {
   BASE_ID,
@@ -40,8 +39,11 @@ describe('sending', () => {
     const jumps = attachScroller(state, () => Number(NOW) * 1000);
     const before = rows(state);
     state.inputController.text = 'Why?';
-    void state.addCustomMessage('Why?', 0n, true);
-    expect(state.pendingMessage).toMatchObject({ content: 'Why?', state: MessageState.loading });
+    void state.agent.addCustomMessage('Why?', 0n, true);
+    expect(state.agent.snapshot.pendingMessage).toMatchObject({
+      content: 'Why?',
+      state: MessageState.loading,
+    });
     expect(c.requests('store')).toEqual([[0n, 'Why?', true]]);
     await settle();
     expect(state.inputController.text).toBe('Why?');
@@ -49,7 +51,7 @@ describe('sending', () => {
     store.resolve(stored(BASE_ID));
     await settle();
     expect(state.inputController.text).toBe('');
-    expect(state.pendingMessage).toBeNull();
+    expect(state.agent.snapshot.pendingMessage).toBeNull();
     expect(rows(state)).toEqual([
       ...before,
       `time 0 ${NOW_LABEL}`,
@@ -58,7 +60,7 @@ describe('sending', () => {
     ]);
     expect(c.host.callsTo(CONVERSATION, 'send_message_success')).toHaveLength(1);
     expect(c.eventArguments().at(-1)).toEqual([2n, 'ClickSendMessage', { success: 1n }]);
-    expect(state.talkingTimes).toBe(1n);
+    expect(state.agent.talkingTimes).toBe(1n);
     await advance(2000);
     expect(jumps).toEqual([[200, 640]]);
     expect(c.requests('fetch')).toEqual([[BASE_ID]]);
@@ -99,13 +101,16 @@ describe('sending', () => {
       const { state } = await c.mountChat();
       const before = rows(state);
       await sendStored(state);
-      expect(describeRow(state.pendingMessage!)).toBe(notStored('Why?'));
-      expect(state.pendingMessage).toMatchObject({ createTime: 0n, showTime: false });
+      expect(describeRow(state.agent.snapshot.pendingMessage!)).toBe(notStored('Why?'));
+      expect(state.agent.snapshot.pendingMessage).toMatchObject({
+        createTime: 0n,
+        showTime: false,
+      });
       expect(state.inputController.text).toBe('Why?');
       expect(rows(state)).toEqual(before);
       expect(c.toasts()).toEqual([toast]);
       expect(c.eventArguments().at(-1)).toEqual([2n, 'ClickSendMessage', { success: 0n }]);
-      expect(state.talkingTimes).toBe(0n);
+      expect(state.agent.talkingTimes).toBe(0n);
       await advance(4000);
       expect(c.requests('fetch')).toEqual([]);
     },
@@ -119,9 +124,9 @@ describe('sending', () => {
     async ({ answer }) => {
       c.service.store = answer;
       const { state } = await c.mountChat();
-      void state.addCustomMessage('Why?', 0n, false);
+      void state.agent.addCustomMessage('Why?', 0n, false);
       await settle();
-      expect(describeRow(state.pendingMessage!)).toBe(notStored('Why?'));
+      expect(describeRow(state.agent.snapshot.pendingMessage!)).toBe(notStored('Why?'));
       expect(c.eventArguments().map((e) => (e as string[])[1])).toEqual(['VM_AI对话页']);
     },
   );
@@ -148,7 +153,7 @@ describe('sending', () => {
       expect(rows(state).at(-1)).toBe('answer/loading 101');
       await advance(1);
       expect(rows(state).slice(-2)).toEqual(['question 101 Why?', row]);
-      expect(state.pendingMessage).toBeNull();
+      expect(state.agent.snapshot.pendingMessage).toBeNull();
       await advance(20000);
       expect(jumps.at(-1)).toEqual([2000 * fetches.length + 200, 640]);
       expect(c.requests('fetch')).toHaveLength(fetches.length);
@@ -166,7 +171,7 @@ describe('sending', () => {
     await advance(2000);
     // The toast, then the text of the failed answer that takes the loading bubble's place.
     expect(c.toasts()).toEqual(['ask_ai_wrong', 'ask_ai_wrong']);
-    expect(describeRow(state.pendingMessage!)).toBe(notStored('Why?'));
+    expect(describeRow(state.agent.snapshot.pendingMessage!)).toBe(notStored('Why?'));
     expect(rows(state).at(-1)).toBe('answer/failed 101 Something went wrong');
     await advance(20000);
     expect(c.requests('fetch')).toHaveLength(8);
@@ -182,7 +187,7 @@ describe('sending', () => {
     // No toast: only the text of the failed answer in the loading bubble's place.
     expect(c.toasts()).toEqual(['ask_ai_wrong']);
     expect(rows(state).at(-1)).toBe('answer/failed 101 Something went wrong');
-    expect(state.showReload).toBe(false);
+    expect(state.agent.snapshot.status).not.toBe('reload');
   });
 
   it('skips the ticks while a history load runs, without counting them', async () => {
@@ -191,7 +196,7 @@ describe('sending', () => {
       args[0] === 0n ? history(record({ id: 1n, question: 'Q1', answer: 'A1' })) : older.promise;
     const { state } = await c.mountChat();
     await sendStored(state);
-    void state.loadHistory(true);
+    void state.agent.loadHistory(true);
     await advance(6000);
     expect(c.requests('fetch')).toEqual([]);
     older.resolve(history());
@@ -204,7 +209,7 @@ describe('sending', () => {
 
   it('a preset question is reported, put in the input and sent', async () => {
     const { state } = await c.mountChat();
-    state.sendPresetMessage('Preset 2');
+    state.agent.sendPresetMessage('Preset 2');
     expect(state.inputController.text).toBe('Preset 2');
     expect(c.requests('store')).toEqual([[0n, 'Preset 2', false]]);
     await settle();
@@ -229,17 +234,17 @@ describe('retry', () => {
       c.service.store = stored(5n);
       c.service.fetch = record({ id: 5n, question: 'Q5', answer: 'Fine.' });
       const { state } = await c.mountChat();
-      const failed = state.messages.at(-1)!;
-      const length = state.messages.length;
-      state.tapOnRetry(failed);
+      const failed = state.agent.snapshot.messages.at(-1)!;
+      const length = state.agent.snapshot.messages.length;
+      state.agent.tapOnRetry(failed);
       expect(c.eventArguments().at(-1)).toEqual([2n, 'ClickRetryIcon', { source: 'AI' }]);
-      expect(state.messages).toHaveLength(length - removed);
+      expect(state.agent.snapshot.messages).toHaveLength(length - removed);
       expect(state.inputController.text).toBe('Q5');
-      expect(describeRow(state.pendingMessage!)).toBe('question/loading 5 Q5');
+      expect(describeRow(state.agent.snapshot.pendingMessage!)).toBe('question/loading 5 Q5');
       expect(c.requests('store')).toEqual([[5n, 'Q5', true]]);
-      const revision = state.messagesRevision;
+      const revision = state.agent.snapshot.revision;
       await settle();
-      expect(state.messagesRevision).not.toBe(revision);
+      expect(state.agent.snapshot.revision).not.toBe(revision);
       // Stored again under its old id: the question comes back above the new bubble.
       expect(rows(state)).toEqual([
         'time -1 Jan 1, 09:00',
@@ -248,7 +253,7 @@ describe('retry', () => {
         'question 5 Q5',
         'answer/loading 5',
       ]);
-      expect(state.pendingMessage).toBeNull();
+      expect(state.agent.snapshot.pendingMessage).toBeNull();
       await advance(2000);
       expect(rows(state).at(-1)).toBe('answer 5 Fine.');
     },
@@ -267,7 +272,9 @@ describe('retry', () => {
       if (last === 'loading') await sendStored(state);
       const before = rows(state);
       const sent = c.requests('store').length;
-      state.tapOnRetry(state.messages.find((m) => m.state === MessageState.failed)!);
+      state.agent.tapOnRetry(
+        state.agent.snapshot.messages.find((m) => m.state === MessageState.failed)!,
+      );
       expect(rows(state)).toEqual(before);
       expect(c.requests('store')).toHaveLength(sent);
       expect(c.eventArguments().some((e) => (e as string[])[1] === 'ClickRetryIcon')).toBe(false);
@@ -279,7 +286,7 @@ describe('retry', () => {
     const { state } = await c.mountChat();
     const before = rows(state);
     const stranger = new Message('A4', MessageType.answer, MessageState.failed, 99n, 0n, false);
-    state.tapOnRetry(stranger);
+    state.agent.tapOnRetry(stranger);
     expect(c.eventArguments().at(-1)).toEqual([2n, 'ClickRetryIcon', { source: 'AI' }]);
     expect(rows(state)).toEqual(before);
     expect(c.requests('store')).toEqual([]);

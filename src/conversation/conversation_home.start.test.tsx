@@ -5,11 +5,10 @@ import {
   attachScroller,
   conversationPerTest,
   deferred,
-  describeRow,
   rows,
   sendStored,
-  settle,
 } from '../../test/conversation_kit';
+import { describeRow, settle } from '../../test/helpers';
 import { HostError, type Answer } from '../../test/fake_host';
 import {
   BASE,
@@ -87,10 +86,10 @@ describe('start', () => {
       c.service.commands = commands(count);
       const { state } = c.mount();
       await settle();
-      expect(state.shortCommands.map((c) => c.shortCommand)).toEqual(
+      expect(state.agent.snapshot.shortCommands.map((c) => c.shortCommand)).toEqual(
         Array.from({ length: kept }, (_, i) => `Preset ${i + 1}`),
       );
-      expect(state.showReload).toBe(false);
+      expect(state.agent.snapshot.status).not.toBe('reload');
     },
   );
 
@@ -105,8 +104,8 @@ describe('start', () => {
       c.service.commands = answer;
       const { state } = c.mount();
       await settle();
-      expect(state.showReload).toBe(true);
-      expect(state.shortCommands).toEqual([]);
+      expect(state.agent.snapshot.status).toBe('reload');
+      expect(state.agent.snapshot.shortCommands).toEqual([]);
     },
   );
 
@@ -117,16 +116,16 @@ describe('start', () => {
     await settle();
     const before = rows(state);
     c.service.commands = commands(3);
-    state.clickReload();
-    expect(state.showReload).toBe(false);
-    expect(state.requestIdle).toBe(false);
+    state.agent.clickReload();
+    expect(state.agent.snapshot.status).not.toBe('reload');
+    expect(state.agent.requestIdle).toBe(false);
     const paths = c.host.callsTo(PLUGIN, 'requestNetwork').map((c) => (c.argument as string[])[0]);
     expect(paths.slice(-2)).toEqual([PATHS.commands, PATHS.history]);
     await settle();
-    expect(state.shortCommands).toHaveLength(3);
+    expect(state.agent.snapshot.shortCommands).toHaveLength(3);
     // The same newest page again: every row is already there.
     expect(rows(state)).toEqual(before);
-    expect(state.requestIdle).toBe(true);
+    expect(state.agent.requestIdle).toBe(true);
   });
 });
 
@@ -144,7 +143,7 @@ describe('host calls and listeners', () => {
       const reply = await c.host.call(CONVERSATION, method, argument);
       expect(reply).toMatchObject({ type: 'reply', result: null });
       expect(rebuilds()).toBeGreaterThan(before);
-      expect(state.hostDataReceived).toBe(received);
+      expect(state.agent.hostDataReceived).toBe(received);
     },
   );
 
@@ -230,7 +229,7 @@ describe('closing and disposal', () => {
     await settle();
     await sendStored(state);
     await advance(2000);
-    void state.loadHistory(true);
+    void state.agent.loadHistory(true);
     expect(c.requests('fetch')).toHaveLength(1);
     const before = rows(state);
     const calls = c.host.calls.length;
@@ -246,7 +245,7 @@ describe('closing and disposal', () => {
     state.inputController.text = 'typed';
 
     expect(reply).toMatchObject({ result: null });
-    expect(state.hostDataReceived).toBe(false);
+    expect(state.agent.hostDataReceived).toBe(false);
     expect(rows(state)).toEqual(before);
     expect(rebuilds()).toBe(rebuildsAtDisposal);
     expect(c.host.calls).toHaveLength(calls);
@@ -262,7 +261,7 @@ describe('closing and disposal', () => {
     dispose();
     c.host.heldCalls(BASE, 'get_text')[0]!.reply('Hello!');
     await settle();
-    expect(state.messages).toEqual([]);
+    expect(state.agent.snapshot.messages).toEqual([]);
   });
 });
 
@@ -439,7 +438,7 @@ describe('a change of texts', () => {
         c.host.callsTo(BASE, 'get_text').filter((call) => call.argument === 'ask_ai_hi'),
       ).toHaveLength(2);
       expect(state.inputController.text).toBe('half a quest');
-      expect(state.messageKeys.size).toBe(state.messages.length);
+      expect(state.agent.messageKeys.size).toBe(state.agent.snapshot.messages.length);
     },
   );
 });

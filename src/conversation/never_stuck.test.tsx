@@ -6,8 +6,8 @@ import {
   inTurn,
   rows,
   sendStored,
-  settle,
 } from '../../test/conversation_kit';
+import { settle } from '../../test/helpers';
 import { BASE, GREETING, PLUGIN, at, history, hostText, record, stored } from '../../test/fixtures';
 import { HostError, type Answer } from '../../test/fake_host';
 import type { _AIConversationState } from './conversation_home';
@@ -29,15 +29,15 @@ describe('a first history load that fails', () => {
       c.service.history = answer;
       const state = c.openPage();
       await settle();
-      expect(state.showReload).toBe(true);
+      expect(state.agent.snapshot.status).toBe('reload');
       expect(c.toasts()).toEqual(['ask_ai_wrong_server']);
 
       c.service.history = history(record({ id: 1n, question: 'Q1', answer: 'A1' }));
-      state.clickReload();
+      state.agent.clickReload();
       await settle();
       expect(c.requests('history')).toEqual([[0n], [0n]]);
       expect(c.requests('commands')).toEqual([[0n], [0n]]);
-      expect(state.showReload).toBe(false);
+      expect(state.agent.snapshot.status).not.toBe('reload');
       expect(rows(state).slice(-2)).toEqual(['question 1 Q1', 'answer 1 A1']);
     },
   );
@@ -46,8 +46,8 @@ describe('a first history load that fails', () => {
     c.service.history = history(record({ id: 5n, question: 'Q5', answer: 'A5' }));
     const state = await c.openChat();
     c.service.history = null;
-    await state.loadHistory(true);
-    expect(state.showReload).toBe(false);
+    await state.agent.loadHistory(true);
+    expect(state.agent.snapshot.status).not.toBe('reload');
     expect(rows(state).slice(-2)).toEqual(['question 5 Q5', 'answer 5 A5']);
   });
 
@@ -55,8 +55,8 @@ describe('a first history load that fails', () => {
     c.service.history = history(record({ id: 5n, question: 'Q5', answer: 'A5' }));
     const state = await c.openChat();
     c.service.history = new HostError({ code: 'offline' });
-    await state.loadHistory(false);
-    expect(state.showReload).toBe(false);
+    await state.agent.loadHistory(false);
+    expect(state.agent.snapshot.status).not.toBe('reload');
   });
 });
 
@@ -65,14 +65,14 @@ describe('a host that never answers', () => {
     c.host.hold(PLUGIN, 'requestNetwork');
     const state = c.openPage();
     await advance(29_999);
-    expect(state.showReload).toBe(false);
+    expect(state.agent.snapshot.status).not.toBe('reload');
     await advance(1);
-    expect(state.showReload).toBe(true);
+    expect(state.agent.snapshot.status).toBe('reload');
   });
 });
 
 function failedAnswer(state: _AIConversationState) {
-  const row = state.messages.at(-1)!;
+  const row = state.agent.snapshot.messages.at(-1)!;
   expect(row.state).toBe(MessageState.failed);
   return row;
 }
@@ -92,11 +92,11 @@ describe('polling that ends without an answer', () => {
         'question 101 Why?',
         'answer/failed 101 Something went wrong',
       ]);
-      expect(state.waiting).toBe(false);
+      expect(state.agent.snapshot.replyAwaited).toBe(false);
 
       c.service.store = stored(102n);
       c.service.fetch = record({ id: 102n, question: 'Why?', answer: 'Because.' });
-      state.tapOnRetry(failedAnswer(state));
+      state.agent.tapOnRetry(failedAnswer(state));
       expect(c.requests('store').at(-1)).toEqual([101n, 'Why?', false]);
       await advance(2000);
       expect(rows(state).slice(-3)).toEqual([
@@ -115,7 +115,7 @@ describe('polling that ends without an answer', () => {
     await sendStored(state);
     await advance(2000);
     expect(rows(state).at(-1)).toBe('answer/failed 101');
-    expect(state.waiting).toBe(false);
+    expect(state.agent.snapshot.replyAwaited).toBe(false);
   });
 });
 
@@ -127,13 +127,13 @@ describe('a retry that comes back the same way', () => {
     c.service.fetch = sorry;
     const state = await c.openChat();
     const before = rows(state);
-    state.tapOnRetry(failedAnswer(state));
+    state.agent.tapOnRetry(failedAnswer(state));
     await advance(2000);
     expect(rows(state).slice(-2)).toEqual(['question 5 Q5', 'answer/failed 5 Sorry']);
     expect(rows(state)).toHaveLength(before.length + 1);
-    expect(state.waiting).toBe(false);
+    expect(state.agent.snapshot.replyAwaited).toBe(false);
     // And once more: the page is never left waiting.
-    state.tapOnRetry(failedAnswer(state));
+    state.agent.tapOnRetry(failedAnswer(state));
     await advance(2000);
     expect(rows(state).slice(-2)).toEqual(['question 5 Q5', 'answer/failed 5 Sorry']);
     expect(c.requests('store')).toHaveLength(2);
@@ -159,7 +159,7 @@ describe('a retry of an answer that has no question above it', () => {
       c.service.history = history(...records);
       const state = await c.openChat();
       const before = rows(state);
-      state.tapOnRetry(failedAnswer(state));
+      state.agent.tapOnRetry(failedAnswer(state));
       await advance(2000);
       expect(rows(state)).toEqual(before);
       expect(c.requests('store')).toEqual([]);
@@ -172,9 +172,9 @@ describe('while a question is being stored', () => {
   const sends: { name: string; send: (state: _AIConversationState) => unknown }[] = [
     {
       name: 'the send control or spinner',
-      send: (s) => void s.addCustomMessage('Again', 0n, true),
+      send: (s) => void s.agent.addCustomMessage('Again', 0n, true),
     },
-    { name: 'a preset chip', send: (s) => s.sendPresetMessage('Preset 2') },
+    { name: 'a preset chip', send: (s) => s.agent.sendPresetMessage('Preset 2') },
     {
       name: 'the preset list page',
       send: async (s) => {
@@ -187,7 +187,8 @@ describe('while a question is being stored', () => {
     },
     {
       name: 'a retry',
-      send: (s) => s.tapOnRetry(s.messages.find((m) => m.state === MessageState.failed)!),
+      send: (s) =>
+        s.agent.tapOnRetry(s.agent.snapshot.messages.find((m) => m.state === MessageState.failed)!),
     },
   ];
 
@@ -199,7 +200,7 @@ describe('while a question is being stored', () => {
     c.service.store = store.promise;
     const state = await c.openChat();
     state.inputController.text = 'Why?';
-    void state.addCustomMessage('Why?', 0n, true);
+    void state.agent.addCustomMessage('Why?', 0n, true);
     await settle();
     const shown = rows(state);
     const events = c.events();
@@ -230,7 +231,7 @@ describe('while a question is being stored', () => {
     c.service.store = store.promise;
     const state = await c.openChat();
     state.inputController.text = 'Why?';
-    void state.addCustomMessage('Why?', 0n, true);
+    void state.agent.addCustomMessage('Why?', 0n, true);
     await settle();
     state.inputController.text = 'And then?';
     store.resolve(stored(101n));
@@ -246,7 +247,7 @@ describe('every request the host never answers ends on its failure path', () => 
     c.host.hold(PLUGIN, 'requestNetwork');
     await sendStored(state);
     await advance(30_000);
-    expect(state.pendingMessage?.state).toBe(MessageState.failed);
+    expect(state.agent.snapshot.pendingMessage?.state).toBe(MessageState.failed);
     expect(c.toasts()).toEqual(['ask_ai_send_failed']);
     expect(state.inputController.text).toBe('Why?');
   });
@@ -274,8 +275,8 @@ describe('every request the host never answers ends on its failure path', () => 
       const state = await c.openChat();
       await advance(30_000);
       expect(rows(state)).toEqual(['question 1 Q1', 'answer 1 A1']);
-      expect(state.hiAdded).toBe(false);
-      expect(state.requestIdle).toBe(true);
+      expect(state.agent.hiAdded).toBe(false);
+      expect(state.agent.requestIdle).toBe(true);
       expect(c.toasts()).toEqual(['ask_ai_wrong_server']);
 
       await sendStored(state);
@@ -287,8 +288,8 @@ describe('every request the host never answers ends on its failure path', () => 
     it('an empty history offers the reload view', async () => {
       const state = await c.openChat();
       await advance(30_000);
-      expect(state.showReload).toBe(true);
-      expect(state.requestIdle).toBe(true);
+      expect(state.agent.snapshot.status).toBe('reload');
+      expect(state.agent.requestIdle).toBe(true);
     });
   });
 
@@ -297,7 +298,7 @@ describe('every request the host never answers ends on its failure path', () => 
     const history_ = deferred();
     c.service.history = history_.promise;
     const page = await c.mountChat();
-    expect(page.state.messages).toHaveLength(0);
+    expect(page.state.agent.snapshot.messages).toHaveLength(0);
     const before = page.rebuilds();
     history_.resolve(history(record({ id: 1n, question: 'Q1', answer: 'A1' })));
     await settle();
@@ -312,10 +313,10 @@ describe('every request the host never answers ends on its failure path', () => 
     const state = await c.openChat();
     c.host.hold(PLUGIN, 'requestNetwork');
     let done = false;
-    void state.loadHistory(true).then(() => (done = true));
+    void state.agent.loadHistory(true).then(() => (done = true));
     await advance(30_000);
     expect(done).toBe(true);
-    expect(state.requestIdle).toBe(true);
+    expect(state.agent.requestIdle).toBe(true);
   });
 });
 

@@ -6,9 +6,10 @@ import { AnalyticsEvents, ShortCutSource, trackEvent } from '../plugin/analytics
 import { QuillomatPlugin } from '../plugin/quillomat_plugin';
 import { ActivityState } from '../widget/activity_state';
 import { LocalizedText } from '../widget/localized_text';
+import { pageToasts } from '../helper/common_util';
+import { bridgePorts } from './bridge_ports';
 import { ReloadPage } from './common/reload_page';
 import type { KRVChatShortCommand } from './model/chat_short_command';
-import { Conventer } from './model/conventer';
 import styles from './preset_question_list.module.css';
 import { PresetQuestion } from './view/preset_question';
 import { quicksand } from '../widget/text_style';
@@ -25,6 +26,8 @@ export class _PresetQuestionListState extends ActivityState {
   /** All preset questions, in the service's order; this page shows every one of them. */
   commands: readonly KRVChatShortCommand[] = [];
   showReload = false;
+  /** The request belongs to the page: a close before the answer forgets it. */
+  private readonly ports = bridgePorts(pageToasts);
 
   override initState(): void {
     super.initState();
@@ -33,30 +36,29 @@ export class _PresetQuestionListState extends ActivityState {
     trackEvent(this.nativeHelper, AnalyticsEvents.presetQuestionListPage());
   }
 
+  override dispose(): void {
+    this.ports.release();
+    super.dispose();
+  }
+
   /** Asks the service for the preset questions; also the reload view's action. */
   readonly fetchPresetCommand = (): void => {
     void this.loadPresetCommands();
   };
 
   private async loadPresetCommands(): Promise<void> {
-    let commands: KRVChatShortCommand[];
-    try {
-      // Owned by the page: a close before the answer forgets the request.
-      const answer = await this.whileMounted(() =>
-        this.nativeHelper.requestNetwork('@get:chat/short_command', [0]),
-      );
-      // No answer is no news: the page keeps what it shows, reload view included.
-      if (answer === null) return;
-      commands = Conventer.shortCommandStringToCommandList(answer);
-    } catch {
+    const presets = await this.whileMounted(this.ports.service.presetQuestions());
+    if (presets.kind === 'answered') {
       this.setState(() => {
-        this.showReload = true;
+        this.commands = presets.value;
+        this.showReload = false;
       });
       return;
     }
+    // No answer is no news: the page keeps what it shows, reload view included.
+    if (presets.reason === 'no value') return;
     this.setState(() => {
-      this.commands = commands;
-      this.showReload = false;
+      this.showReload = true;
     });
   }
 

@@ -21,3 +21,6 @@ export const CommonUtil = {
     }
   },
 };
+
+/** The toasts of the pages: the host's text for a key, shown by the toast layer. */
+export const pageToasts = { show: (textKey: string): void => void CommonUtil.showToast(textKey) };

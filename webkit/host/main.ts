@@ -1,12 +1,6 @@
 import { HostWire, describeError, type HostAnswer, type ModuleCall } from '../../dev/host/wire';
-import {
-  BASE,
-  FakeChatService as ChatService,
-  PLUGIN,
-  SILENT,
-  ServiceFailure,
-  hostText,
-} from '../../test/fixtures';
+import { ChatService } from '../../test/chat_service';
+import { BASE, PLUGIN, hostText } from '../../test/fixtures';
 import { decodeText, encodeValue } from '../../src/platform/bridge/codec';
 import { HARNESS_GLOBAL, type Harness, type ServiceSetup, type TrafficEntry } from '../harness_api';
 
@@ -30,16 +24,12 @@ function record(entry: TrafficEntry): void {
 
 // The same answers as the browser tests' host: the fixtures' texts, the fixtures' chat
 // service behind the plugin channel, and null for everything else.
-function handle(call: ModuleCall): HostAnswer {
+function handle(call: ModuleCall): HostAnswer | Promise<HostAnswer> {
   if (call.channel === BASE && call.method === 'get_text') {
     return { kind: 'result', value: hostText(call.argument) };
   }
   if (call.channel === PLUGIN && call.method === 'requestNetwork') {
-    const answer = service.answer(call.argument);
-    if (answer === SILENT) return { kind: 'silent' };
-    if (answer instanceof ServiceFailure)
-      return { kind: 'error', code: answer.code, message: null };
-    return { kind: 'result', value: answer };
+    return service.respond(call.argument);
   }
   return { kind: 'result', value: null };
 }

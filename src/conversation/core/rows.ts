@@ -1,4 +1,5 @@
 import { Message, MessageState, MessageType, duplicateKey } from '../model/message';
+import { Draft, timeRow } from './placing';
 
 /**
  * The conversation's rows as a value: the list, oldest first, and the duplicate keys of every
@@ -24,10 +25,6 @@ export type TimeLabel = (createTime: bigint) => string | null;
 
 /** A question more than this many seconds after the last row gets a time label. */
 const TIME_LABEL_GAP_SECONDS = 300n;
-
-function timeRow(content: string, id: bigint, createTime: bigint): Message {
-  return new Message(content, MessageType.time, MessageState.succeed, id, createTime, false);
-}
 
 function failedAnswer(id: bigint, text = ''): Message {
   return new Message(text, MessageType.answer, MessageState.failed, id, 0n, false);
@@ -69,143 +66,6 @@ export function hasGreeting(rows: Rows): boolean {
   return rows.list.some(isGreeting);
 }
 
-/**
- * A working copy of a value: the page's placing steps, run on copies of the list and the keys,
- * so that a whole page costs one copy of each.
- */
-class Draft {
-  readonly list: Message[];
-  readonly keys: Set<string>;
-  /** While a page is placed: the index of the first shown question of each record id. */
-  private questionIndex: Map<bigint, number> | null = null;
-
-  constructor(
-    from: Rows,
-    private readonly labelOf: TimeLabel,
-  ) {
-    this.list = [...from.list];
-    this.keys = new Set(from.keys);
-  }
-
-  get rows(): Rows {
-    return { list: this.list, keys: this.keys };
-  }
-
-  /**
-   * The page less the answers of exchanges that a retry took out of the list: their question
-   * keeps its key, so it is not placed again, and its answer alone would stand under no
-   * question. One pass over the page and at most one over the shown rows, so a page of
-   * thousands of rows is not searched once per row.
-   */
-  withoutRetriedAway(page: readonly Message[]): Message[] {
-    const questions = new Map<bigint, Message>();
-    for (const row of page) {
-      if (row.type === MessageType.question && !questions.has(row.id)) questions.set(row.id, row);
-    }
-    let shownQuestions: Set<bigint> | null = null;
-    return page.filter((row) => {
-      if (row.type !== MessageType.answer) return true;
-      const question = questions.get(row.id);
-      if (question === undefined || !this.keys.has(duplicateKey(question))) return true;
-      shownQuestions ??= new Set(
-        this.list.filter((q) => q.type === MessageType.question).map((q) => q.id),
-      );
-      return shownQuestions.has(row.id);
-    });
-  }
-
-  /** Appends a batch of rows, each as `placeAtBottom` would; whether its last row was placed. */
-  placeBatchAtBottom(rows: readonly Message[]): boolean {
-    // Each answer looks for its question; on a long page a search per answer would cost the
-    // square of its length, so the batch keeps the first question of each id by index.
-    const index = new Map<bigint, number>();
-    this.list.forEach((row, i) => {
-      if (row.type === MessageType.question && !index.has(row.id)) index.set(row.id, i);
-    });
-    this.questionIndex = index;
-    let lastPlaced = false;
-    for (const row of rows) lastPlaced = this.placeAtBottom(row);
-    this.questionIndex = null;
-    return lastPlaced;
-  }
-
-  /** Puts `row` at the bottom unless its key is known; whether it was placed. */
-  placeAtBottom(row: Message): boolean {
-    const key = duplicateKey(row);
-    if (this.keys.has(key)) return false;
-    if (row.type === MessageType.answer && this.placeUnderQuestion(row)) {
-      this.keys.add(key);
-      return true;
-    }
-    const list = this.list;
-    const last = list[list.length - 1];
-    // An answer takes the loading bubble's place, whichever question the bubble waited for.
-    if (
-      last !== undefined &&
-      last.state === MessageState.loading &&
-      row.type === MessageType.answer
-    ) {
-      list.pop();
-    }
-    if (row.type === MessageType.question && row.showTime) {
-      // A label without a key of its own: its question's key keeps it single.
-      const label = this.labelOf(row.createTime);
-      if (label !== null) list.push(timeRow(label, 0n, row.createTime));
-    }
-    const index = this.questionIndex;
-    if (index !== null && row.type === MessageType.question && !index.has(row.id)) {
-      index.set(row.id, list.length);
-    }
-    list.push(row);
-    this.keys.add(key);
-    return true;
-  }
-
-  /** Inserts `row` at the top unless its key is known, a question below its time label. */
-  placeAtTop(row: Message): void {
-    const key = duplicateKey(row);
-    if (this.keys.has(key)) return;
-    if (row.type === MessageType.answer && this.placeUnderQuestion(row)) {
-      this.keys.add(key);
-      return;
-    }
-    this.list.unshift(row);
-    const label =
-      row.type === MessageType.question && row.showTime ? this.labelOf(row.createTime) : null;
-    if (label !== null) this.list.unshift(timeRow(label, 0n, row.createTime));
-    this.keys.add(key);
-  }
-
-  /**
-   * An answer whose question is shown belongs directly under it, wherever its page placed it:
-   * appended below later exchanges it would read as the answer of the last one, and put at
-   * the top it would stand above its own question. It takes the place of the question's
-   * loading bubble or failed answer. False when the question is not shown.
-   */
-  private placeUnderQuestion(row: Message): boolean {
-    const q = this.firstQuestionIndex(row.id);
-    if (q < 0) return false;
-    const next = this.list[q + 1];
-    const replaces =
-      next?.type === MessageType.answer &&
-      next.id === row.id &&
-      next.state !== MessageState.succeed;
-    // Rows after a row put in between move down, so the batch's index no longer holds.
-    if (!replaces && q + 1 < this.list.length) this.questionIndex = null;
-    this.list.splice(q + 1, replaces ? 1 : 0, row);
-    return true;
-  }
-
-  /** The index of the first shown question with record id `id`, or -1. */
-  private firstQuestionIndex(id: bigint): number {
-    const index = this.questionIndex;
-    if (index === null) {
-      return this.list.findIndex((row) => row.type === MessageType.question && row.id === id);
-    }
-    return index.get(id) ?? -1;
-  }
-}
-
 /** The index of the loading bubble that waits for question `id`, the newest first; -1 when none. */
 export function loadingAnswerIndex(rows: readonly Message[], id: bigint): number {
   for (let i = rows.length - 1; i >= 0; i--) {
@@ -221,11 +81,6 @@ function spliced(rows: Rows, start: number, removed: number, ...added: Message[]
   const list = [...rows.list];
   list.splice(start, removed, ...added);
   return { list, keys: rows.keys };
-}
-
-/** The rows with `row` in place of the one at `index`, its key unchanged (a bubble's text). */
-export function withRowAt(rows: Rows, index: number, row: Message): Rows {
-  return spliced(rows, index, 1, row);
 }
 
 /** What placing a newest page did. */
@@ -358,6 +213,11 @@ export function withFailedAnswerText(rows: Rows, failed: Message, text: string):
 export interface RetryTaken {
   readonly rows: Rows;
   readonly question: Message;
+  /** The rows taken out, in their order: the question's time label, the question, the answer. */
+  readonly taken: readonly Message[];
+  /** The rows that stood just above and below them, null at an end of the list. */
+  readonly above: Message | null;
+  readonly below: Message | null;
 }
 
 /**
@@ -373,7 +233,38 @@ export function takeOutForRetry(rows: Rows, failed: Message): RetryTaken | null 
   const question = list[a - 1]!;
   if (question.type !== MessageType.question) return null;
   const labelled = question.showTime && a >= 2;
-  return { rows: spliced(rows, labelled ? a - 2 : a - 1, labelled ? 3 : 2), question };
+  const start = labelled ? a - 2 : a - 1;
+  return {
+    rows: spliced(rows, start, a + 1 - start),
+    question,
+    taken: list.slice(start, a + 1),
+    above: list[start - 1] ?? null,
+    below: list[a + 1] ?? null,
+  };
+}
+
+/**
+ * A retry whose store failed puts back what it took out, where it stood: before the row that
+ * was below it, or else after the row that was above it and the answer that question may have
+ * got meanwhile (rows may have arrived on either side), or else at the bottom. The question stays shown with its failed answer, whose
+ * retry sends it again. Nothing changes when a row with the question's key is shown already.
+ */
+export function putBackRetried(rows: Rows, taken: RetryTaken): Rows {
+  const key = duplicateKey(taken.question);
+  if (rows.list.some((row) => duplicateKey(row) === key)) return rows;
+  const at = (row: Message | null): number =>
+    row === null ? -1 : rows.list.findIndex((shown) => duplicateKey(shown) === duplicateKey(row));
+  const below = at(taken.below);
+  let index = rows.list.length;
+  if (below >= 0) index = below;
+  else if (at(taken.above) >= 0) {
+    // After the row above and whatever answered it meanwhile: an answer stays under its question.
+    const above = rows.list[at(taken.above)]!;
+    index = at(taken.above) + 1;
+    while (rows.list[index]?.type === MessageType.answer && rows.list[index]!.id === above.id)
+      index++;
+  }
+  return spliced(rows, index, 0, ...taken.taken);
 }
 
 /**

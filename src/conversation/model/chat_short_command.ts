@@ -1,10 +1,13 @@
 import type { JsonObject } from './json';
 import { requireString } from './json_fields';
+import { freezeFields } from './value';
 
 /** One preset question: the label of its chip and the text sent when it is chosen. */
 export class KRVChatShortCommand {
-  constructor(readonly shortCommand: string) {
-    Object.freeze(this);
+  declare readonly shortCommand: string;
+
+  constructor(shortCommand: string) {
+    freezeFields<KRVChatShortCommand>(this, { shortCommand });
   }
 
   static fromJson(json: JsonObject): KRVChatShortCommand {

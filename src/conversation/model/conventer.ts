@@ -76,10 +76,17 @@ export class Conventer {
 
   /** The answer row of one polled exchange; fails while the service has no answer yet. */
   static userChatRecordStringToMessage(text: string): Message {
-    const record = KRVUserChatRecord.fromJson(parseObject(text));
-    if (record.answer === null) {
+    const row = Conventer.userChatRecordStringToAnswer(text);
+    if (row === null) {
       throw new ConversionError('"answer": the question has not been answered yet');
     }
+    return row;
+  }
+
+  /** As `userChatRecordStringToMessage`, with null while the service has no answer yet. */
+  static userChatRecordStringToAnswer(text: string): Message | null {
+    const record = KRVUserChatRecord.fromJson(parseObject(text));
+    if (record.answer === null) return null;
     return rowOf(record, MessageType.answer, record.answer, answerState(record));
   }
 }

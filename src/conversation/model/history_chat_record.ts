@@ -1,14 +1,16 @@
 import type { JsonObject } from './json';
 import { requireBoolean, requireObjectArray } from './json_fields';
 import { KRVUserChatRecord } from './user_chat_record';
+import { freezeFields } from './value';
 
 /** One page of stored history, in the order of the service's array. */
 export class KRVHistoryChatRecord {
-  readonly userChatRecords: readonly KRVUserChatRecord[];
+  declare readonly userChatRecords: readonly KRVUserChatRecord[];
 
   constructor(userChatRecords: readonly KRVUserChatRecord[]) {
-    this.userChatRecords = Object.freeze([...userChatRecords]);
-    Object.freeze(this);
+    freezeFields<KRVHistoryChatRecord>(this, {
+      userChatRecords: Object.freeze([...userChatRecords]),
+    });
   }
 
   static fromJson(json: JsonObject): KRVHistoryChatRecord {

@@ -1,3 +1,5 @@
+import { freezeFields } from './value';
+
 /** The kind of a row. Each value is the member's text form, which duplicate keys are made of. */
 export const MessageType = {
   question: 'MessageType.question',
@@ -19,8 +21,6 @@ export type MessageState = (typeof MessageState)[keyof typeof MessageState];
  * the old one's place, so rows can be shared by reference.
  */
 export class Message {
-  // Declared rather than written as parameter properties: the build's class-field helper would
-  // define each field twice over, for every row of a page.
   /** A question, an answer, a formatted time label, or "" on a loading row. */
   declare readonly content: string;
   declare readonly type: MessageType;
@@ -40,14 +40,7 @@ export class Message {
     createTime: bigint,
     showTime: boolean,
   ) {
-    const self = this as { -readonly [K in keyof Message]: Message[K] };
-    self.content = content;
-    self.type = type;
-    self.state = state;
-    self.id = id;
-    self.createTime = createTime;
-    self.showTime = showTime;
-    Object.freeze(this);
+    freezeFields<Message>(this, { content, type, state, id, createTime, showTime });
   }
 }
 

@@ -1,10 +1,9 @@
 import type { JsonObject } from './json';
 import { optionalString, requireBoolean, requireInt64 } from './json_fields';
+import { freezeFields } from './value';
 
 /** One stored exchange of a question and its answer. */
 export class KRVUserChatRecord {
-  // Declared rather than written as parameter properties: the build's class-field helper would
-  // define each field twice over, for every record of a page.
   declare readonly id: bigint;
   declare readonly question: string | null;
   /** Null until the service has an answer. */
@@ -24,14 +23,7 @@ export class KRVUserChatRecord {
     errorMsg: boolean,
     showTime: boolean,
   ) {
-    const self = this as { -readonly [K in keyof KRVUserChatRecord]: KRVUserChatRecord[K] };
-    self.id = id;
-    self.question = question;
-    self.answer = answer;
-    self.createTime = createTime;
-    self.errorMsg = errorMsg;
-    self.showTime = showTime;
-    Object.freeze(this);
+    freezeFields<KRVUserChatRecord>(this, { id, question, answer, createTime, errorMsg, showTime });
   }
 
   /** Keys are read in a fixed order; the first that fails ends the conversion. */

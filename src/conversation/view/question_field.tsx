@@ -27,6 +27,7 @@ export interface QuestionFieldProps {
 export function QuestionField({ controller, hint }: QuestionFieldProps): ComponentChild {
   const palette = usePalette();
   const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const probeRef = useRef<HTMLSpanElement>(null);
 
   useLayoutEffect(() => {
     const field = fieldRef.current;
@@ -79,6 +80,10 @@ export function QuestionField({ controller, hint }: QuestionFieldProps): Compone
     if (fieldRef.current) fitHeight(fieldRef.current);
   }, [hint]);
 
+  // So does a new text size (the user's large text, switched on while the page is open) or a
+  // new width (the screen turned), with no keystroke to refit the field.
+  useLayoutEffect(() => refitOnResize(fieldRef.current, probeRef.current), []);
+
   const style: JSX.CSSProperties = {
     color: cssColor(palette.textPrimary),
     lineHeight: LINE_HEIGHT,
@@ -104,8 +109,32 @@ export function QuestionField({ controller, hint }: QuestionFieldProps): Compone
         placeholder={hint}
         aria-label={hint || 'Message'}
       />
+      <span ref={probeRef} class={styles.textSizeProbe} aria-hidden="true" />
     </label>
   );
+}
+
+/**
+ * Fits the field again whenever its width or its text size changes. The probe is one em wide
+ * in the field's text size, so its width follows the text size; the field's own height is the
+ * one this sets, so only its width counts.
+ */
+function refitOnResize(
+  field: HTMLTextAreaElement | null,
+  probe: HTMLSpanElement | null,
+): (() => void) | undefined {
+  // Engines without the observer (jsdom) keep fitting on input alone.
+  if (!field || !probe || typeof ResizeObserver === 'undefined') return undefined;
+  let widths = { field: field.clientWidth, probe: probe.offsetWidth };
+  const observer = new ResizeObserver(() => {
+    const now = { field: field.clientWidth, probe: probe.offsetWidth };
+    if (now.field === widths.field && now.probe === widths.probe) return;
+    widths = now;
+    fitHeight(field);
+  });
+  observer.observe(field);
+  observer.observe(probe);
+  return () => observer.disconnect();
 }
 
 /** What the field remembers between the events of one edit. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, HostError, flush } from '../../../test/fake_host';
 import { Bridge, CallOwner } from './bridge';
-import { decodeText, encodeValue } from './codec';
+import { decodeText, encodeTyped, encodeValue } from './codec';
 import { MethodChannel } from './method_channel';
 import { PlatformError } from './platform_error';
 import { connectTransport, type HostWindow } from './transport';
@@ -44,6 +44,17 @@ describe('values on the wire', () => {
       expect(decodeText(text)).toBe(back);
     },
   );
+
+  it.each([
+    '[1.0,-0.0,0.5,2500.0,1e+21,100]',
+    '{"f":9007199254740992.0,"i":9007199254740993,"n":-9223372036854775808}',
+  ])('writes a decoded value typed, every number as the kind it was read: %s', (text) => {
+    expect(encodeTyped(decodeText(text))).toBe(text);
+  });
+
+  it.each([NaN, Infinity, 2n ** 63n, () => 1])('refuses %s when writing typed', (value) => {
+    expect(() => encodeTyped(value)).toThrow();
+  });
 
   it('keeps the length of a list with holes', () => {
     // eslint-disable-next-line no-sparse-arrays -- the hole is what is tested

@@ -315,11 +315,25 @@ function setEntry(map: Record<string, MethodValue>, key: string, value: MethodVa
  */
 export function encodeValue(value: unknown): string {
   const parts: string[] = [];
-  write(value, parts, 0);
+  write(value, parts, 0, numberText);
   return parts.join('');
 }
 
-function write(value: unknown, out: string[], depth: number): void {
+/**
+ * Writes a value as `decodeText` gave it: a `bigint` as an integer and every `number` as a
+ * float, `1` as `1.0`, so that a value read and written again keeps each number's kind. It is
+ * the writer of a side that holds its integers as `bigint` (a host); the module's own
+ * `encodeValue` lets an integral `number` stand for an integer.
+ */
+export function encodeTyped(value: unknown): string {
+  const parts: string[] = [];
+  write(value, parts, 0, floatText);
+  return parts.join('');
+}
+
+type NumberWriter = (value: number) => string;
+
+function write(value: unknown, out: string[], depth: number, number: NumberWriter): void {
   if (depth > 64) throw new CodecError('value is nested too deeply');
   if (value === null || value === undefined) {
     out.push('null');
@@ -331,7 +345,7 @@ function write(value: unknown, out: string[], depth: number): void {
     }
     out.push(value.toString());
   } else if (typeof value === 'number') {
-    out.push(numberText(value));
+    out.push(number(value));
   } else if (typeof value === 'string') {
     out.push(JSON.stringify(value));
   } else if (Array.isArray(value)) {
@@ -339,7 +353,7 @@ function write(value: unknown, out: string[], depth: number): void {
     // By index, not forEach: a hole still takes its place, so the list keeps its length.
     for (let i = 0; i < value.length; i++) {
       if (i > 0) out.push(',');
-      write(value[i] as unknown, out, depth + 1);
+      write(value[i] as unknown, out, depth + 1, number);
     }
     out.push(']');
   } else if (isPlainObject(value)) {
@@ -349,7 +363,7 @@ function write(value: unknown, out: string[], depth: number): void {
       if (!first) out.push(',');
       first = false;
       out.push(JSON.stringify(key), ':');
-      write(item, out, depth + 1);
+      write(item, out, depth + 1, number);
     }
     out.push('}');
   } else {
@@ -363,9 +377,15 @@ function numberText(value: number): string {
     const big = BigInt(value);
     if (big >= INT64_MIN && big <= INT64_MAX) return big.toString();
   }
-  // Past 64 bits an integral number can only be a float (1e21, Number.MAX_VALUE). Between
-  // 2^63 and 1e21 JavaScript writes it as bare digits, which would read as an integer.
-  const text = String(value);
+  // Past 64 bits an integral number can only be a float (1e21, Number.MAX_VALUE).
+  return floatText(value);
+}
+
+function floatText(value: number): string {
+  if (!Number.isFinite(value)) throw new CodecError(`${value} cannot be sent to the host`);
+  // JavaScript writes an integral number as bare digits (up to 1e21), which would read as an
+  // integer; -0 it writes as "0".
+  const text = Object.is(value, -0) ? '-0' : String(value);
   return /[.e]/.test(text) ? text : `${text}.0`;
 }
 

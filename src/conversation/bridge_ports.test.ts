@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHost, HostError, type Answer } from '../../test/fake_host';
+import {
+  BASE,
+  PATHS,
+  PLUGIN,
+  commands,
+  history,
+  record,
+  stored,
+  type Exchange,
+} from '../../test/fixtures';
+import { bridgePorts } from './bridge_ports';
+import type { ConversationPorts } from './core/ports';
+
+let host: FakeHost;
+let ports: ConversationPorts;
+beforeEach(() => {
+  host = new FakeHost();
+  ports = bridgePorts({ show: () => {} });
+});
+afterEach(() => {
+  ports.release();
+  vi.useRealTimers();
+});
+
+function answerAll(answer: Answer): void {
+  host.on(PLUGIN, 'requestNetwork', () => answer);
+}
+
+/** Each request of the service, with the request it makes on the wire. */
+const requests: Record<Exchange, { run: () => Promise<unknown>; wire: unknown[] }> = {
+  commands: { run: () => ports.service.presetQuestions(), wire: [PATHS.commands, [0n]] },
+  history: { run: () => ports.service.historyPage(7n), wire: [PATHS.history, [7n]] },
+  store: {
+    run: () => ports.service.storeQuestion(0n, 'Why?', true),
+    wire: [PATHS.store, [0n, 'Why?', true]],
+  },
+  fetch: { run: () => ports.service.fetchAnswer(7n), wire: [PATHS.fetch, [7n]] },
+};
+
+describe('the chat service over the bridge', () => {
+  it.each(Object.keys(requests) as Exchange[])('%s: its path and arguments', async (exchange) => {
+    answerAll(null);
+    await requests[exchange].run();
+    expect(host.callsTo(PLUGIN, 'requestNetwork').map((c) => c.argument)).toEqual([
+      requests[exchange].wire,
+    ]);
+  });
+
+  it.each([
+    { answer: null, outcome: { kind: 'failed', reason: 'no value' } },
+    {
+      answer: new HostError({ code: 'offline' }),
+      outcome: { kind: 'failed', reason: 'call failed' },
+    },
+    { answer: 'not json', outcome: { kind: 'failed', reason: 'unreadable' } },
+  ] satisfies { answer: Answer; outcome: object }[])(
+    'every request answered with $answer is $outcome.reason',
+    async ({ answer, outcome }) => {
+      answerAll(answer);
+      for (const exchange of Object.keys(requests) as Exchange[]) {
+        expect(await requests[exchange].run(), exchange).toEqual(outcome);
+      }
+    },
+  );
+
+  it.each([
+    { name: 'presets', answer: commands(2), run: () => ports.service.presetQuestions(), count: 2 },
+    {
+      name: 'a history page',
+      answer: history(record({ id: 3n, question: 'Q', answer: 'A' })),
+      run: () => ports.service.historyPage(0n),
+      count: 2,
+    },
+  ])('$name: the converted rows', async ({ answer, run, count }) => {
+    answerAll(answer);
+    const outcome = await run();
+    expect(outcome.kind).toBe('answered');
+    expect(outcome.kind === 'answered' && outcome.value).toHaveLength(count);
+  });
+
+  it.each([
+    { answer: stored(101n), outcome: { kind: 'answered', value: 101n } },
+    { answer: '{"id":"101"}', outcome: { kind: 'failed', reason: 'unreadable' } },
+    { answer: '[]', outcome: { kind: 'failed', reason: 'unreadable' } },
+  ])('a store answered $answer: $outcome', async ({ answer, outcome }) => {
+    answerAll(answer);
+    expect(await ports.service.storeQuestion(0n, 'Why?', false)).toEqual(outcome);
+  });
+
+  it.each([
+    { answer: record({ id: 7n, question: 'Q' }), kind: 'not answered yet' },
+    { answer: record({ id: 7n, question: 'Q', answer: 'A' }), kind: 'answered' },
+    { answer: record({ id: 7n, question: 'Q', answer: 'Oops', errorMsg: true }), kind: 'answered' },
+  ])('a fetch of $answer: $kind', async ({ answer, kind }) => {
+    answerAll(answer);
+    expect((await ports.service.fetchAnswer(7n)).kind).toBe(kind);
+  });
+
+  it('a request still pending when the ports are released is forgotten', async () => {
+    host.hold(PLUGIN, 'requestNetwork');
+    const pending = host.bridge.pendingCount;
+    void ports.service.historyPage(0n);
+    await Promise.resolve();
+    expect(host.bridge.pendingCount).toBe(pending + 1);
+    ports.release();
+    expect(host.bridge.pendingCount).toBe(pending);
+  });
+});
+
+describe('the host texts over the bridge', () => {
+  it.each([
+    { answer: 'Hi!', greeting: { kind: 'answered', value: 'Hi!' }, again: 'Hi!' },
+    { answer: null, greeting: { kind: 'answered', value: null }, again: null },
+    { answer: 5n, greeting: { kind: 'answered', value: null }, again: null },
+    {
+      answer: new HostError({ code: 'busy' }),
+      greeting: { kind: 'failed', reason: 'call failed' },
+      again: null,
+    },
+  ] satisfies { answer: Answer; greeting: object; again: string | null }[])(
+    'the greeting answered $answer',
+    async ({ answer, greeting, again }) => {
+      host.on(BASE, 'get_text', () => answer);
+      expect(await ports.texts.greeting()).toEqual(greeting);
+      expect(await ports.texts.greetingAgain()).toBe(again);
+      expect(await ports.texts.failedAnswerText()).toBe(again);
+    },
+  );
+
+  it('a greeting the host never gives is given up after the request limit, as no text', async () => {
+    vi.useFakeTimers();
+    host.hold(BASE, 'get_text');
+    const greeting = ports.texts.greeting();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await greeting).toEqual({ kind: 'answered', value: null });
+  });
+});

@@ -1,0 +1,152 @@
+import { CallOwner, TIMEOUT } from '../platform/bridge/bridge';
+import type { MethodValue } from '../platform/bridge/codec';
+import { fireAndForget } from '../platform/bridge/platform_channel';
+import { PlatformError } from '../platform/bridge/platform_error';
+import { log } from '../platform/core/log';
+import { Timer } from '../platform/core/timer';
+import { trackEvent } from '../plugin/analytics';
+import { baseChannel, conversationChannel } from '../plugin/channels';
+import { QuillomatPlugin } from '../plugin/quillomat_plugin';
+import { REQUEST_TIME_LIMIT_MS } from '../plugin/quillomat_plugin_impl';
+import {
+  answered,
+  failed,
+  type ChatService,
+  type Clock,
+  type ConversationPorts,
+  type Fetched,
+  type HostTexts,
+  type Outcome,
+  type Toasts,
+} from './core/ports';
+import { Conventer } from './model/conventer';
+import { parseJsonLossless } from './model/json';
+import { expectObject, requireInt64 } from './model/json_fields';
+
+/** The chat service's request paths; no other module names one. */
+const PATHS = {
+  presets: '@get:chat/short_command',
+  history: '@get:chat/history/record',
+  store: '@post:chat/record',
+  fetch: '@get:chat/record',
+} as const;
+
+/** Runs `read` over the service's answer; a request or conversion that fails is an outcome. */
+async function requested<T>(
+  request: () => Promise<string | null>,
+  read: (answer: string) => T,
+): Promise<Outcome<T>> {
+  let answer: string | null;
+  try {
+    answer = await request();
+  } catch {
+    return failed('call failed');
+  }
+  if (answer === null) return failed('no value');
+  try {
+    return answered(read(answer));
+  } catch {
+    return failed('unreadable');
+  }
+}
+
+/** The record id of a stored question, read from the answer of the store request. */
+function storedQuestionId(answer: string): bigint {
+  return requireInt64(expectObject(parseJsonLossless(answer), 'top level'), 'id');
+}
+
+/** Text lookups print what the host answered, as every other one does. */
+function printed(text: MethodValue): string | null {
+  log(text === null ? 'null' : String(text));
+  return typeof text === 'string' ? text : null;
+}
+
+/** The clock of the platform's timers, which the leak checks count. */
+export const platformClock: Clock = {
+  now: () => Date.now(),
+  later: (ms, callback) => Timer.run(ms, callback),
+  every: (ms, callback) => Timer.periodic(ms, () => callback()),
+};
+
+/**
+ * The conversation's ports over the host bridge. The host calls that the service and the text
+ * lookups start belong to these ports: `release` forgets those still pending, so a page that
+ * goes is let go at once. Toasts (drawn by the page's toast layer, so given by the page),
+ * analytics and the page calls are not awaited by anyone.
+ */
+export function bridgePorts(toasts: Toasts, clock: Clock = platformClock): ConversationPorts {
+  const owner = new CallOwner();
+  const plugin = new QuillomatPlugin();
+  const request = (path: string, args: readonly MethodValue[]) => () =>
+    owner.run(() => plugin.requestNetwork(path, args));
+  const lookUp = (key: string, timeoutMs?: number): Promise<MethodValue> =>
+    owner.run(() =>
+      baseChannel.invokeMethod(
+        'get_text',
+        key,
+        timeoutMs === undefined ? undefined : { timeoutMs },
+      ),
+    );
+
+  const service: ChatService = {
+    presetQuestions: () =>
+      requested(request(PATHS.presets, [0n]), Conventer.shortCommandStringToCommandList),
+    historyPage: (id) =>
+      requested(request(PATHS.history, [id]), Conventer.userChatRecordStringToMessageList),
+    storeQuestion: (id, content, showTime) =>
+      requested(request(PATHS.store, [id, content, showTime]), storedQuestionId),
+    fetchAnswer: async (id): Promise<Fetched> => {
+      const fetched = await requested(
+        request(PATHS.fetch, [id]),
+        Conventer.userChatRecordStringToAnswer,
+      );
+      if (fetched.kind === 'answered' && fetched.value === null)
+        return { kind: 'not answered yet' };
+      return fetched.kind === 'answered' ? answered(fetched.value!) : fetched;
+    },
+  };
+
+  const texts: HostTexts = {
+    // Every load waits for this lookup, and while a load waits the answer poll skips its
+    // ticks, so a lookup that is never answered must not hold the load for good.
+    greeting: async () => {
+      let text: MethodValue;
+      try {
+        text = await lookUp('ask_ai_hi', REQUEST_TIME_LIMIT_MS);
+      } catch (error) {
+        if (!(error instanceof PlatformError) || error.code !== TIMEOUT) {
+          return failed('call failed');
+        }
+        log(`No text for "ask_ai_hi" within ${REQUEST_TIME_LIMIT_MS} ms`);
+        text = null;
+      }
+      return answered(printed(text));
+    },
+    greetingAgain: async () => {
+      try {
+        return printed(await lookUp('ask_ai_hi'));
+      } catch (error) {
+        log(`Could not look the greeting up again: ${String(error)}`);
+        return null;
+      }
+    },
+    failedAnswerText: async () => {
+      try {
+        return printed(await lookUp('ask_ai_wrong'));
+      } catch (error) {
+        log(`No text for "ask_ai_wrong": ${String(error)}`);
+        return null;
+      }
+    },
+  };
+
+  return {
+    service,
+    texts,
+    toasts,
+    analytics: { track: (event) => trackEvent(plugin, event) },
+    host: { notify: (method) => fireAndForget(conversationChannel, method) },
+    clock,
+    release: () => owner.release(),
+  };
+}

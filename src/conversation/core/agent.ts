@@ -1,0 +1,384 @@
+import { AnalyticsEvents, ShortCutSource } from '../../plugin/analytics';
+import { Message, MessageState, MessageType } from '../model/message';
+import { canShowTime, formatTimeLabel } from '../time_label';
+import { AnswerDrafts, answerProgressBubble, type AnswerProgress } from './answer_progress';
+import { AgentState } from './agent_state';
+import type { Cancellable } from './ports';
+import * as R from './rows';
+import { log } from '../../platform/core/log';
+
+export type { AgentView, ConversationSnapshot, PageStatus, SendStatus } from './agent_state';
+
+/** The page keeps at most this many preset questions above the input bar. */
+const SHORT_COMMAND_LIMIT = 5;
+/** A page of history shorter than this is the beginning of the history. */
+const HISTORY_PAGE_SIZE = 20;
+const POLL_INTERVAL_MS = 2000;
+const POLL_ATTEMPTS = 8;
+const REPOLL_DELAY_MS = 2000;
+/** A page with more rows than this is placed in a task after the one that converted it. */
+const LONG_PAGE_ROWS = 400;
+
+/** One answer poll, from tick to tick. */
+interface AnswerPoll {
+  readonly id: bigint;
+  readonly content: string;
+  /** Completed fetches; a skipped tick is none. */
+  attempts: number;
+  timer: Cancellable | null;
+}
+
+/** A question whose store failed: it lives only in the pending slot, never in the list. */
+function notStoredQuestion(content: string): Message {
+  return new Message(content, MessageType.question, MessageState.failed, 0n, 0n, false);
+}
+
+/** A record with a time that cannot be shown goes without its label, not the page with it. */
+const labelOf: R.TimeLabel = (createTime) => {
+  try {
+    return formatTimeLabel(createTime);
+  } catch (error) {
+    log(`No time label for ${createTime}: ${String(error)}`);
+    return null;
+  }
+};
+
+/**
+ * The Ask-AI conversation's rules without a view: history paging, sending, answer polling and
+ * retry over the rows value, through its ports. The view subscribes, draws `snapshot` and calls
+ * the operations; `dispose` forgets every pending call and timer.
+ */
+export class ConversationAgent extends AgentState {
+  /** The running polls, one per stored question. */
+  private readonly polls = new Map<bigint, AnswerPoll>();
+  private latestPoll: AnswerPoll | null = null;
+  /** What the host has pushed of answers still being written, for their bubbles to show. */
+  readonly drafts = new AnswerDrafts();
+
+  // The visit.
+
+  start(): void {
+    this.ports.analytics.track(AnalyticsEvents.conversationPage());
+    void this.loadHistory(false);
+    void this.fetchShortCommand();
+  }
+
+  /** The host pushed its page data ("fetch_data" with an argument). */
+  hostDataPushed(): void {
+    this.change(() => (this.hostData = true));
+  }
+
+  readonly clickReload = (): void => {
+    this.change(() => (this.reloadShown = false));
+    void this.fetchShortCommand();
+    void this.loadHistory(false);
+  };
+
+  /** Ends the visit; the view then leaves the module. */
+  close(): void {
+    this.latestPoll?.timer?.cancel();
+    this.ports.host.notify('close_page');
+    this.ports.analytics.track(AnalyticsEvents.exitAskAI(this.stored));
+  }
+
+  dispose(): void {
+    this.lifetime.end();
+    this.polls.clear();
+    this.forgetListeners();
+    this.ports.release();
+  }
+
+  async fetchShortCommand(): Promise<void> {
+    const presets = await this.lifetime.live(this.ports.service.presetQuestions());
+    if (presets.kind === 'failed') {
+      this.change(() => (this.reloadShown = true));
+      return;
+    }
+    this.change(() => (this.presets = presets.value.slice(0, SHORT_COMMAND_LIMIT)));
+  }
+
+  // History.
+
+  /** Loads the newest page, or with `olderPage` the one above the rows shown; never throws. */
+  readonly loadHistory = async (olderPage: boolean): Promise<void> => {
+    // Loads are not serialised: the duplicate keys keep rows single when pages overlap.
+    this.historyLoads++;
+    const { service, texts } = this.ports;
+    const page = await this.lifetime.live(
+      service.historyPage(olderPage ? R.olderPageId(this.rows) : 0n),
+    );
+    // Every load the host answered asks for the greeting, whatever the answer brought.
+    if (page.kind === 'failed' && page.reason === 'call failed') {
+      this.historyLoads--;
+      this.historyFailed(olderPage);
+      return;
+    }
+    const greeting = await this.lifetime.live(texts.greeting());
+    // Converting and drawing a long page in one task would freeze the page for both; the rows
+    // are placed in a later task, so input and frames can come in between.
+    if (page.kind === 'answered' && page.value.length > LONG_PAGE_ROWS)
+      await this.lifetime.nextTask();
+    this.historyLoads--;
+    if (page.kind === 'failed' || greeting.kind === 'failed') {
+      this.historyFailed(olderPage);
+      return;
+    }
+    const rows = page.value;
+    this.change(() => this.placePage(rows, olderPage));
+    const first = rows[0];
+    if (first !== undefined) {
+      this.oldest = first;
+      // The service is still answering the newest question; look again shortly.
+      if (rows.at(-1)!.type === MessageType.question) {
+        this.lifetime.later(REPOLL_DELAY_MS, () => void this.loadHistory(false));
+      }
+    }
+    if (rows.length < HISTORY_PAGE_SIZE && !this.greetingAdded) {
+      if (greeting.value === null) {
+        // The rows already placed stay, and are drawn.
+        this.historyFailed(olderPage);
+        return;
+      }
+      this.change(() => this.placeGreeting(greeting.value!));
+    }
+    if (!olderPage && rows.length > 1) {
+      // Two jumps: rows drawn late (images, wrapped text) can still grow the list after the first.
+      this.view.scrollToEnd(300);
+      this.view.scrollToEnd(200);
+    }
+  };
+
+  private placePage(page: readonly Message[], olderPage: boolean): void {
+    if (olderPage) {
+      this.rows = R.placeOlderPage(this.rows, page, labelOf);
+      return;
+    }
+    const placed = R.placeNewestPage(this.rows, page, labelOf);
+    this.rows = placed.rows;
+    // A newest page takes the pending slot, also while a question is being stored.
+    if (placed.lastOffered) this.pending = placed.lastPlaced ? null : placed.lastOffered;
+  }
+
+  private placeGreeting(text: string): void {
+    const oldest = this.oldest?.createTime;
+    // The greeting borrows the oldest record's time only when that time can be shown.
+    const time = oldest !== undefined && canShowTime(oldest) ? oldest : this.nowSeconds();
+    this.rows = R.placeGreeting(this.rows, text, time, formatTimeLabel(time));
+    this.greetingAdded = true;
+  }
+
+  private historyFailed(olderPage: boolean): void {
+    this.ports.toasts.show('ask_ai_wrong_server');
+    if (olderPage) return;
+    // A newest page that failed while nothing is shown would leave the loading ring for good.
+    if (this.rows.list.length === 0) this.change(() => (this.reloadShown = true));
+    this.failUnansweredQuestion();
+  }
+
+  /** The greeting holds a host text too, so it follows a change of language. */
+  async lookUpGreetingAgain(): Promise<void> {
+    if (!R.hasGreeting(this.rows)) return;
+    const text = await this.lifetime.live(this.ports.texts.greetingAgain());
+    // Without a new text the greeting keeps the one it shows.
+    if (text !== null) this.change(() => (this.rows = R.withGreetingText(this.rows, text)));
+  }
+
+  // Sending.
+
+  /**
+   * The one door of every send: the input bar, the preset chips, the preset list page and the
+   * retry. While a question is being stored none passes, so one question is never stored
+   * twice; `prepare` runs only for a send that passes.
+   */
+  readonly addCustomMessage = (
+    content: string,
+    id: bigint,
+    fromInputBar: boolean,
+    prepare?: () => void,
+  ): Promise<void> => this.send(content, id, fromInputBar, prepare, null);
+
+  /** A send; a retry's store that fails puts back the exchange `retried` took out. */
+  private async send(
+    content: string,
+    id: bigint,
+    fromInputBar: boolean,
+    prepare: (() => void) | undefined,
+    retried: R.RetryTaken | null,
+  ): Promise<void> {
+    if (this.sendStatus === 'storing') return;
+    this.sendStatus = 'storing';
+    prepare?.();
+    const now = this.nowSeconds();
+    const showTime = R.questionShowsTime(this.rows, now);
+    this.change(() => {
+      this.pending = new Message(
+        content,
+        MessageType.question,
+        MessageState.loading,
+        id,
+        now,
+        showTime,
+      );
+    });
+    const stored = await this.lifetime.live(
+      this.ports.service.storeQuestion(id, content, showTime),
+    );
+    if (stored.kind === 'failed') {
+      // The question stays where it was, with its failed answer and its retry.
+      if (retried) this.change(() => (this.rows = R.putBackRetried(this.rows, retried)));
+      if (stored.reason === 'no value') this.notStored('ask_ai_wrong', content, fromInputBar);
+      else this.notStored('ask_ai_send_failed', content, fromInputBar);
+      return;
+    }
+    // What the user typed while the question was being stored is a new draft: it stays.
+    if (this.view.draft.text === content) this.view.draft.clear();
+    const question = new Message(
+      content,
+      MessageType.question,
+      MessageState.succeed,
+      stored.value,
+      now,
+      showTime,
+    );
+    this.change(() => {
+      this.sendStatus = 'idle';
+      // A retried question stored under its old id comes back above its new bubble.
+      const placed = R.placeQuestion(this.rows, question, labelOf, id !== 0n);
+      this.rows = R.placeLoadingBubble(placed.rows, stored.value);
+      this.pending = placed.placed ? null : question;
+    });
+    this.view.scrollToEnd(200);
+    this.ports.host.notify('send_message_success');
+    this.ports.analytics.track(AnalyticsEvents.clickSendMessage(true));
+    this.fetchServerAnswer(stored.value, content);
+    this.stored += 1n;
+  }
+
+  private notStored(toastKey: string, content: string, fromInputBar: boolean): void {
+    this.change(() => {
+      this.sendStatus = 'not stored';
+      this.pending = notStoredQuestion(content);
+    });
+    this.ports.toasts.show(toastKey);
+    if (fromInputBar) this.ports.analytics.track(AnalyticsEvents.clickSendMessage(false));
+    this.failUnansweredQuestion();
+  }
+
+  readonly sendPresetMessage = (text: string): void => {
+    void this.addCustomMessage(text, 0n, false, () => {
+      this.ports.analytics.track(AnalyticsEvents.clickShortCuts(text, ShortCutSource.keyBoard));
+      this.view.draft.text = text;
+    });
+  };
+
+  /** Sends a question chosen on the preset list page. */
+  sendChosenPreset(text: string): void {
+    void this.addCustomMessage(text, 0n, false, () => (this.view.draft.text = text));
+  }
+
+  readonly tapOnRetry = (failedAnswer: Message): void => {
+    if (R.replyAwaited(this.rows) || this.sendStatus === 'storing') return;
+    this.ports.analytics.track(AnalyticsEvents.clickRetryIcon());
+    const taken = R.takeOutForRetry(this.rows, failedAnswer);
+    if (taken === null) return;
+    const { question } = taken;
+    const prepare = (): void => {
+      this.change(() => (this.rows = taken.rows));
+      this.view.draft.text = question.content;
+    };
+    void this.send(question.content, question.id, false, prepare, taken);
+  };
+
+  // Answer polling.
+
+  /** Polls for the answer of stored question `id`; a poll already running for it gives way. */
+  fetchServerAnswer(id: bigint, content: string): void {
+    this.polls.get(id)?.timer?.cancel();
+    const poll: AnswerPoll = { id, content, attempts: 0, timer: null };
+    poll.timer = this.lifetime.every(POLL_INTERVAL_MS, () => this.pollTick(poll));
+    this.polls.set(id, poll);
+    this.latestPoll = poll;
+  }
+
+  private stopPoll(poll: AnswerPoll): void {
+    poll.timer?.cancel();
+    if (this.polls.get(poll.id) === poll) this.polls.delete(poll.id);
+  }
+
+  private pollTick(poll: AnswerPoll): void {
+    if (poll.attempts >= POLL_ATTEMPTS) {
+      this.change(() => {
+        this.pending = notStoredQuestion(poll.content);
+        // A store that runs meanwhile keeps its status: it alone may let the next send pass.
+        if (this.sendStatus !== 'storing') this.sendStatus = 'not stored';
+      });
+      this.ports.toasts.show('ask_ai_wrong');
+      this.stopPoll(poll);
+      this.failLoadingAnswer(poll.id);
+      return;
+    }
+    // A history load or another poll is in flight, or the page shows its reload view: this
+    // tick is skipped and costs no attempt.
+    if (!this.requestIdle || this.reloadShown) return;
+    void this.fetchAnswerOnce(poll);
+  }
+
+  private async fetchAnswerOnce(poll: AnswerPoll): Promise<void> {
+    this.pollFetches++;
+    const fetched = await this.lifetime.live(this.ports.service.fetchAnswer(poll.id));
+    this.pollFetches--;
+    poll.attempts++;
+    if (fetched.kind === 'answered') {
+      this.stopPoll(poll);
+      this.change(() => {
+        const placed = R.placeArrivedAnswer(this.rows, poll.id, fetched.value, labelOf);
+        this.rows = placed.rows;
+        this.pending = placed.placed ? null : fetched.value;
+      });
+      this.view.scrollToEnd(200);
+      return;
+    }
+    // Not answered yet, or failed: the reload view only while there is nothing to show.
+    this.change(() => (this.reloadShown = this.rows.list.length === 0));
+    // A request that the host answered with no value ends the poll; anything else asks again.
+    if (fetched.kind === 'failed' && fetched.reason === 'no value') {
+      this.stopPoll(poll);
+      this.failLoadingAnswer(poll.id);
+    }
+  }
+
+  // Failed answers, so that no failure leaves the list waiting for good.
+
+  private failLoadingAnswer(id: bigint): void {
+    this.showFailedAnswer(R.failLoadingAnswer(this.rows, id));
+  }
+
+  private failUnansweredQuestion(): void {
+    this.showFailedAnswer(R.failUnansweredQuestion(this.rows));
+  }
+
+  /** Shows a failed answer, whose text follows once the host has given it. */
+  private showFailedAnswer({ rows, failed }: R.AnswerFailed): void {
+    if (failed === null) return;
+    this.change(() => (this.rows = rows));
+    void this.lifetime.live(this.ports.texts.failedAnswerText()).then((text) => {
+      if (text !== null)
+        this.change(() => (this.rows = R.withFailedAnswerText(this.rows, failed, text)));
+    });
+  }
+
+  // The answer written so far, pushed by the host.
+
+  /**
+   * Shows the answer written so far in the loading bubble of its question; false when no
+   * bubble waits for it (or the page is gone), and nothing changes.
+   */
+  answerProgress(progress: AnswerProgress): boolean {
+    const bubble = this.lifetime.alive ? answerProgressBubble(this.rows.list, progress) : null;
+    if (bubble === null) return false;
+    // The bubble redraws itself from the drafts; the rows, and whoever draws them, stay as
+    // they are.
+    this.drafts.show(bubble, progress.text);
+    return true;
+  }
+}

@@ -1,0 +1,106 @@
+import type { AnalyticsEvent } from '../../plugin/analytics';
+import type { KRVChatShortCommand } from '../model/chat_short_command';
+import type { Message } from '../model/message';
+
+/**
+ * What the conversation's rules need from outside, each as a port: the chat service, the
+ * host's texts, toasts, analytics, the host's page calls and the clock. Expected outcomes
+ * come back as values, never as exceptions, so the rules branch on them instead of catching.
+ */
+
+/** Why a request brought nothing usable. */
+export type FailReason =
+  /** The host answered the request with no value. */
+  | 'no value'
+  /** The host call failed, also past the request limit. */
+  | 'call failed'
+  /** The answer did not convert. */
+  | 'unreadable';
+
+export type Outcome<T> =
+  | { readonly kind: 'answered'; readonly value: T }
+  | { readonly kind: 'failed'; readonly reason: FailReason };
+
+/** A fetched exchange: its answer, not answered yet, or failed. */
+export type Fetched = Outcome<Message> | { readonly kind: 'not answered yet' };
+
+export function answered<T>(value: T): Outcome<T> {
+  return { kind: 'answered', value };
+}
+
+export function failed(reason: FailReason): {
+  readonly kind: 'failed';
+  readonly reason: FailReason;
+} {
+  return { kind: 'failed', reason };
+}
+
+/** The chat service's four requests, converted. */
+export interface ChatService {
+  /** The preset questions, in the service's order. */
+  presetQuestions(): Promise<Outcome<readonly KRVChatShortCommand[]>>;
+  /** One page of history, oldest row first: the newest page for id 0, else the page before `id`. */
+  historyPage(id: bigint): Promise<Outcome<readonly Message[]>>;
+  /** Stores a question (a retried one under its old `id`); the stored question's record id. */
+  storeQuestion(id: bigint, content: string, showTime: boolean): Promise<Outcome<bigint>>;
+  /** The answer of stored question `id`, once the service has one. */
+  fetchAnswer(id: bigint): Promise<Fetched>;
+}
+
+/** The host's texts that the rows hold. */
+export interface HostTexts {
+  /**
+   * The greeting for a history load: its text, or null when the host has none or gave none
+   * within the request limit; failed when the lookup failed otherwise.
+   */
+  greeting(): Promise<Outcome<string | null>>;
+  /** The greeting asked for again after a change of language; null leaves the old text. */
+  greetingAgain(): Promise<string | null>;
+  /** The text of a failed answer; null leaves the bubble without one. */
+  failedAnswerText(): Promise<string | null>;
+}
+
+export interface Toasts {
+  /** Shows the host's text for `key`; nobody waits for it. */
+  show(key: string): void;
+}
+
+export interface Analytics {
+  track(event: AnalyticsEvent): void;
+}
+
+/** Calls to the host's side of the page, answered or not, never awaited. */
+export interface HostPage {
+  notify(method: 'send_message_success' | 'close_page'): void;
+}
+
+export interface Cancellable {
+  cancel(): void;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Runs `callback` once after `ms`. */
+  later(ms: number, callback: () => void): Cancellable;
+  /** Runs `callback` every `ms`, first after `ms`, until cancelled. */
+  every(ms: number, callback: () => void): Cancellable;
+}
+
+/** The text the user is typing: the rules clear it after a store and fill it for a resend. */
+export interface Draft {
+  text: string;
+  clear(): void;
+}
+
+/** Everything the agent is given. */
+export interface ConversationPorts {
+  readonly service: ChatService;
+  readonly texts: HostTexts;
+  readonly toasts: Toasts;
+  readonly analytics: Analytics;
+  readonly host: HostPage;
+  readonly clock: Clock;
+  /** Forgets every host call still pending; called when the agent is disposed. */
+  release(): void;
+}

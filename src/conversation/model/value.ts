@@ -1,0 +1,16 @@
+/** The data fields of a record class: its properties, methods left out. */
+export type Fields<T> = {
+  readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
+};
+
+/**
+ * Sets every field of a record once and freezes it, so that rows and records can be shared by
+ * reference. The record classes declare their fields (`declare readonly`) rather than write
+ * them as parameter properties or initialisers, which the build's class-field helper would
+ * define twice over, for every row of a page. `fields` must name each declared field, so one
+ * added to a class and left unset here does not compile.
+ */
+export function freezeFields<T extends object>(self: T, fields: Fields<T>): void {
+  Object.assign(self, fields);
+  Object.freeze(self);
+}
