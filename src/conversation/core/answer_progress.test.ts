@@ -10,8 +10,14 @@ const answer = (id: bigint, state: MessageState, content = ''): Message =>
 
 describe('reading an answer_progress argument', () => {
   it.each([
-    [{ id: 7n, text: 'So far' }, { id: 7n, text: 'So far' }],
-    [{ id: 2n ** 63n - 1n, text: '', extra: [1n] }, { id: 2n ** 63n - 1n, text: '' }],
+    [
+      { id: 7n, text: 'So far' },
+      { id: 7n, text: 'So far' },
+    ],
+    [
+      { id: 2n ** 63n - 1n, text: '', extra: [1n] },
+      { id: 2n ** 63n - 1n, text: '' },
+    ],
   ] satisfies [MethodValue, unknown][])('takes %o', (argument, read) => {
     expect(readAnswerProgress(argument)).toEqual(read);
   });
@@ -45,7 +51,11 @@ describe('the bubble a push reaches', () => {
   });
 
   it("is the question's loading bubble, the newest when two wait for it", () => {
-    const shown = [question(2n), answer(2n, MessageState.loading), answer(2n, MessageState.loading)];
+    const shown = [
+      question(2n),
+      answer(2n, MessageState.loading),
+      answer(2n, MessageState.loading),
+    ];
     expect(answerProgressBubble(shown, { id: 2n, text: 'So far' })).toBe(shown[2]);
   });
 });
