@@ -1,4 +1,4 @@
-import { freezeFields } from './value';
+import type { Writable } from './value';
 
 /** The kind of a row. Each value is the member's text form, which duplicate keys are made of. */
 export const MessageType = {
@@ -40,7 +40,15 @@ export class Message {
     createTime: bigint,
     showTime: boolean,
   ) {
-    freezeFields<Message>(this, { content, type, state, id, createTime, showTime });
+    // One by one, not through freezeFields: a page builds a row per record (see value.ts).
+    const self = this as Writable<Message>;
+    self.content = content;
+    self.type = type;
+    self.state = state;
+    self.id = id;
+    self.createTime = createTime;
+    self.showTime = showTime;
+    Object.freeze(this);
   }
 }
 

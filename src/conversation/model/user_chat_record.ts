@@ -1,6 +1,6 @@
 import type { JsonObject } from './json';
 import { optionalString, requireBoolean, requireInt64 } from './json_fields';
-import { freezeFields } from './value';
+import type { Writable } from './value';
 
 /** One stored exchange of a question and its answer. */
 export class KRVUserChatRecord {
@@ -23,7 +23,15 @@ export class KRVUserChatRecord {
     errorMsg: boolean,
     showTime: boolean,
   ) {
-    freezeFields<KRVUserChatRecord>(this, { id, question, answer, createTime, errorMsg, showTime });
+    // One by one, not through freezeFields: a page builds one per record (see value.ts).
+    const self = this as Writable<KRVUserChatRecord>;
+    self.id = id;
+    self.question = question;
+    self.answer = answer;
+    self.createTime = createTime;
+    self.errorMsg = errorMsg;
+    self.showTime = showTime;
+    Object.freeze(this);
   }
 
   /** Keys are read in a fixed order; the first that fails ends the conversion. */
