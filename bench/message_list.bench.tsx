@@ -6,6 +6,7 @@ import { BASE } from '../test/fixtures';
 import { fakeListLayout } from '../test/list_layout';
 import { captureLog, releaseLog } from '../test/log_capture';
 import { MessageList, type MessageListProps } from '../src/conversation/view/message_list';
+import { AnswerDrafts } from '../src/conversation/core/answer_progress';
 import { KRVChatShortCommand } from '../src/conversation/model/chat_short_command';
 import { Message, MessageState, MessageType } from '../src/conversation/model/message';
 import { ScrollController } from '../src/platform/core/scroll_controller';
@@ -39,6 +40,7 @@ function listProps(messages: Message[]): MessageListProps {
     hasQuestion: true,
     shortCommands: [new KRVChatShortCommand('What can you do?')],
     revision: 0,
+    drafts: new AnswerDrafts(),
   };
 }
 

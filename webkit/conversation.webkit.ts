@@ -15,6 +15,13 @@ const AT_END_SHOWING = `
   const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight <= 1;
   return atEnd && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;`;
 
+// True when the element with a bubble's text sits in a bubble marked busy, with its marker.
+const BUSY_BUBBLE = `
+  const [text, marker] = arguments;
+  const bubble = text.closest('[aria-busy="true"]');
+  return !!bubble && !bubble.querySelector('b') &&
+    !!bubble.querySelector('[role="progressbar"][aria-label="' + marker + '"]');`;
+
 describe('the conversation in WebKit', () => {
   const w = webkitSession();
 
@@ -53,6 +60,37 @@ describe('the conversation in WebKit', () => {
       'ExitAskAI',
       { talkingTimes: 1n },
     ]);
+  });
+
+  it('a streamed answer grows in its bubble, then the polled answer replaces it', async () => {
+    // Two polls find no answer: the pushes come in the four seconds before the third.
+    await openConversation({ count: 3n, answerAfterPolls: 2n });
+    await w.view.find(find.inList('Answer 3'));
+    await w.view.type(find.textbox(), 'Will it rain?');
+    await w.view.click(find.button('Send'));
+    await w.host.waitForCall(PLUGIN, 'requestNetwork', (c) => {
+      return (c.argument as [string])[0] === '@post:chat/record';
+    });
+    const id = BASE_ID + 4n;
+    const busy = (text: string) =>
+      w.view.evaluate<boolean>(find.inList(text), BUSY_BUBBLE, 'Writing');
+    for (const text of ['It', 'It may', 'It may <b>rain</b>']) {
+      expect(await w.host.call(CONVERSATION, 'answer_progress', { id, text })).toBeNull();
+      await w.view.until(`the bubble shows ${text}, marked as being written`, () => busy(text));
+    }
+    await w.view.until('the answer shows at the end of the list', () =>
+      w.view.evaluate<boolean>(find.list(), AT_END_SHOWING, 'You asked: Will it rain?'),
+    );
+    expect(
+      await w.view.evaluate<number>(
+        find.list(),
+        'return arguments[0].querySelectorAll("[aria-busy]").length',
+      ),
+    ).toBe(0);
+    expect(await w.host.call(CONVERSATION, 'answer_progress', { id, text: 'Late' })).toBeNull();
+    expect(
+      await w.view.evaluate<string>(find.list(), 'return arguments[0].textContent'),
+    ).not.toContain('Late');
   });
 
   it('a long press copies a bubble, and a failed answer is retried', async () => {

@@ -41,6 +41,31 @@ function install(config) {
   let lastQuestion = null;
   const storedId = () => (BigInt(config.session?.firstId ?? 0) + BigInt(stored)).toString();
   if (config.session) scaleTimers(config.session.timeScale);
+  // A streaming host: the question it stores is answered by pushes of the text so far
+  // (answer_progress) at a steady pace, started by the benchmark; its record is ready once the
+  // last push has gone, as a service that streams has it.
+  const stream = config.stream && {
+    started: null,
+    ended: null,
+    start() {
+      const { id, text, pushes, everyMs } = config.stream;
+      stream.started = performance.now();
+      let sent = 0;
+      const timer = setInterval(() => {
+        sent++;
+        const soFar = text.slice(0, Math.ceil((text.length * sent) / pushes));
+        deliver(
+          `{"type":"call","session":"${session}","id":${hostId++},` +
+            `"channel":"com.quillomat.velumira/conversationLib","method":"answer_progress",` +
+            `"argument":{"id":${id},"text":${JSON.stringify(soFar)}}}`,
+        );
+        if (sent < pushes) return;
+        clearInterval(timer);
+        stream.ended = performance.now();
+      }, everyMs);
+    },
+  };
+  window.__benchStream = stream;
   const reply = (id, resultJson) =>
     deliver(`{"type":"reply","session":"${session}","id":${id},"result":${resultJson}}`);
 
@@ -53,6 +78,17 @@ function install(config) {
       // The host only asks whether the id is 0, so a rounded id does not matter here.
       if (path === '@get:chat/history/record') {
         return JSON.stringify(args[0] === 0 ? config.history : config.older);
+      }
+      if (stream && path === '@post:chat/record')
+        return JSON.stringify(`{"id":${config.stream.id}}`);
+      if (stream && path === '@get:chat/record') {
+        const ready = stream.ended !== null;
+        const record =
+          `{"id":${config.stream.id},"question":${JSON.stringify(config.stream.question)},` +
+          `"answer":${ready ? JSON.stringify(config.stream.text) : 'null'},` +
+          `"createTime":${Math.floor(Date.now() / 1000)},"type":1,"status":1,` +
+          `"errorMsg":false,"showTime":false}`;
+        return JSON.stringify(record);
       }
       if (config.session && path === '@post:chat/record') {
         stored++;

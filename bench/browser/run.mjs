@@ -323,6 +323,89 @@ async function prependDrift(page) {
   return { driftPx: after === null ? Infinity : Math.abs(after - before.top) };
 }
 
+// A streamed answer: 4,000 characters in 200 pushes, 20 a second, with 10,000 rows shown.
+const STREAM = {
+  id: String(SESSION_FIRST_ID),
+  question: 'Will it rain?',
+  text: sentenceText(4000),
+  pushes: 200,
+  everyMs: 50,
+};
+// Keys are spread over the stream, so they meet short and long texts alike.
+const STREAM_KEY_GAP_MS = 800;
+
+function sentenceText(length) {
+  const words = 'the rain will come from the west later today, take an umbrella'.split(' ');
+  let text = '';
+  for (let i = 0; text.length < length; i++) text += `${words[i % words.length]} `;
+  return text.slice(0, length);
+}
+
+/**
+ * Keystroke to frame while the host streams an answer into the question's bubble, against the
+ * same page and the same keys while it pushes nothing; and the longest task during the stream.
+ */
+async function streaming(page) {
+  const field = page.locator('textarea').first();
+  await field.focus();
+  await page.evaluate(() => {
+    window.__keys = { warm: [], quiet: [], stream: [] };
+    window.__keyBucket = 'warm';
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        const t0 = event.timeStamp;
+        const bucket = window.__keys[window.__keyBucket];
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => bucket.push(performance.now() - t0);
+          channel.port2.postMessage(0);
+        });
+      },
+      { capture: true },
+    );
+  });
+  const typeKeys = async (bucket) => {
+    await page.evaluate((b) => (window.__keyBucket = b), bucket);
+    for (let i = 0; i < KEYSTROKES; i++) {
+      await page.keyboard.press('a');
+      await page.waitForTimeout(STREAM_KEY_GAP_MS);
+    }
+    await page.waitForFunction(([b, n]) => window.__keys[b].length >= n, [bucket, KEYSTROKES]);
+  };
+  await typeKeys('warm');
+  await typeKeys('quiet');
+  // The question is stored; its loading bubble is what the pushes fill.
+  await field.fill(STREAM.question);
+  // A tap, as on a phone: a mouse left over the page would make the browser hit-test it after
+  // every frame that moves the list, work that a touch screen never does.
+  await page.getByRole('button', { name: 'Send' }).tap();
+  await page.waitForFunction(() =>
+    document.querySelector('section [role="progressbar"][aria-label="Loading"]'),
+  );
+  await page.evaluate(() => window.__benchStream.start());
+  await typeKeys('stream');
+  await page.waitForFunction(() => window.__benchStream.ended !== null, null, { timeout: 60_000 });
+  // The poll brings the record, ready since the last push; the bubble gives way to it.
+  await page.waitForFunction(() => !document.querySelector('section [aria-busy="true"]'), null, {
+    timeout: 60_000,
+  });
+  await page.waitForTimeout(200);
+  const { keys, started, ended, longTasks } = await page.evaluate(() => ({
+    keys: window.__keys,
+    started: window.__benchStream.started,
+    ended: window.__benchStream.ended,
+    longTasks: window.__bench.longTasks,
+  }));
+  const during = longTasks.filter((t) => t.start + t.duration >= started && t.start <= ended);
+  return {
+    quietKeyMs: median(keys.quiet),
+    streamKeyMs: median(keys.stream),
+    streamLongestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
+    streamMs: ended - started,
+  };
+}
+
 async function conversion(env, throttle) {
   const { page, close } = await openPage(env, throttle, hostConfig(HISTORY.large));
   try {
@@ -521,6 +604,10 @@ const MEASUREMENTS = {
     run: (env, t) => startUp(env, t, PEER_URL, HISTORY.large, keystrokes),
   },
   receive: { throttles: THROTTLES, run: receiveBig },
+  stream: {
+    throttles: THROTTLES,
+    run: (env, t) => startUp(env, t, MODULE_URL, HISTORY.large, streaming, { stream: STREAM }),
+  },
   // Long enough to count only once, at 1x.
   session: {
     throttles: [1],
@@ -670,6 +757,21 @@ const FIGURES = [
     cell: (m) =>
       `${ratio(m('receive', 'mapsReceiveMs'), m('receive', 'mapsParseMs'))} (${ms(m('receive', 'mapsReceiveMs'))} vs ${ms(m('receive', 'mapsParseMs'))})`,
     holds: (m, t) => (t === 4 ? m('receive', 'mapsReceiveMs') < 150 : undefined),
+  },
+  {
+    figure: `an answer streamed in ${STREAM.pushes} pushes of its text so far (${STREAM.text.length} characters, ${1000 / STREAM.everyMs} a second), 10,000 rows: longest task during it`,
+    budget: '<= 50 ms at 4x',
+    cell: (m) =>
+      `${longest(m('stream', 'streamLongestTaskMs'))} (over ${(m('stream', 'streamMs') / 1000).toFixed(1)} s)`,
+    holds: (m, t) => (t === 4 ? m('stream', 'streamLongestTaskMs') <= 50 : undefined),
+  },
+  {
+    figure: 'keystroke to next frame during that stream / the same keys without pushes',
+    budget: '<= 1.2x at 4x',
+    cell: (m) =>
+      `${ratio(m('stream', 'streamKeyMs'), m('stream', 'quietKeyMs'))} (${m('stream', 'streamKeyMs').toFixed(1)} vs ${m('stream', 'quietKeyMs').toFixed(1)} ms)`,
+    holds: (m, t) =>
+      t === 4 ? m('stream', 'streamKeyMs') / m('stream', 'quietKeyMs') <= 1.2 : undefined,
   },
   {
     figure: `${EXCHANGES}-exchange session: heap after a forced GC, after ${SETTLED} exchanges → at the end`,

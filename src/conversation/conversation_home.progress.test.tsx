@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   advance,
   conversationPerTest,
+  describeRow,
   rows,
   sendStored,
   settle,
@@ -10,6 +11,7 @@ import { CONVERSATION, record } from '../../test/fixtures';
 import { logLinesStartingWith } from '../../test/log_capture';
 import type { MethodValue } from '../platform/bridge/codec';
 import type { _AIConversationState } from './conversation_home';
+import { MessageState } from './model/message';
 
 // The host's optional push of an answer written so far, while the page polls for the answer.
 
@@ -26,14 +28,26 @@ async function push(id: MethodValue, text: MethodValue): Promise<MethodValue> {
 
 const progressLines = (): string[] => logLinesStartingWith('answer_progress');
 
+/** The rows, a loading bubble with the text it shows of its answer. */
+function shown(state: _AIConversationState): string[] {
+  return state.agent.snapshot.messages.map((row) => {
+    const draft = row.state === MessageState.loading ? state.agent.drafts.textOf(row) : '';
+    return `${describeRow(row)}${draft === '' ? '' : ` ${draft}`}`;
+  });
+}
+
 /** A chat whose question 101 is stored and whose poll finds no answer until `answered`. */
-async function awaitingAnswer(): Promise<{ state: _AIConversationState; answer: () => void }> {
+async function awaitingAnswer(): Promise<{
+  state: _AIConversationState;
+  answer: () => void;
+  rebuilds: () => number;
+}> {
   let answered = false;
   c.service.fetch = () =>
     record({ id: 101n, question: 'Why?', answer: answered ? 'Because, polled.' : null });
-  const { state } = await c.mountChat();
+  const { state, rebuilds } = await c.mountChat();
   await sendStored(state);
-  return { state, answer: () => (answered = true) };
+  return { state, answer: () => (answered = true), rebuilds };
 }
 
 describe('answer_progress', () => {
@@ -43,12 +57,12 @@ describe('answer_progress', () => {
 
     for (const text of ['Because', 'Because of', 'Bec', 'Bec']) {
       expect(await push(101n, text)).toMatchObject({ result: null });
-      expect(rows(state)).toEqual([...before, `answer/loading 101 ${text}`]);
+      expect(shown(state)).toEqual([...before, `answer/loading 101 ${text}`]);
     }
     // Still awaited: no other question goes out while the answer is being written.
     expect(state.agent.snapshot.replyAwaited).toBe(true);
     await advance(2000);
-    expect(rows(state).at(-1)).toBe('answer/loading 101 Bec');
+    expect(shown(state).at(-1)).toBe('answer/loading 101 Bec');
     expect(c.requests('fetch')).toHaveLength(1);
 
     answer();
@@ -57,20 +71,23 @@ describe('answer_progress', () => {
     expect(progressLines()).toEqual([]);
   });
 
-  it('redraws for a new text and not for the text already shown', async () => {
-    const { state } = await awaitingAnswer();
-    await push(101n, 'Because');
+  it('leaves the page and its rows as they are: the bubble redraws itself', async () => {
+    const { state, rebuilds } = await awaitingAnswer();
+    const list = state.agent.snapshot.messages;
     const revision = state.agent.snapshot.revision;
+    const before = rebuilds();
     await push(101n, 'Because');
-    expect(state.agent.snapshot.revision).toBe(revision);
     await push(101n, 'Because of');
-    expect(state.agent.snapshot.revision).toBe(revision + 1);
+    expect(state.agent.snapshot.messages).toBe(list);
+    expect(state.agent.snapshot.revision).toBe(revision);
+    expect(rebuilds()).toBe(before);
   });
 
   it('lets a poll that gives up turn the written text into the failed answer', async () => {
     const { state } = await awaitingAnswer();
     await push(101n, 'Because of');
     await advance(18000);
+    expect(shown(state).at(-1)).toBe('answer/failed 101 Something went wrong');
     expect(rows(state).at(-1)).toBe('answer/failed 101 Something went wrong');
     expect(await push(101n, 'Because of the')).toMatchObject({ result: null });
     expect(rows(state).at(-1)).toBe('answer/failed 101 Something went wrong');
@@ -86,11 +103,11 @@ describe('answer_progress', () => {
     const { state, answer } = await awaitingAnswer();
     answer();
     await advance(2000);
-    const shown = rows(state);
+    const shownRows = rows(state);
     const revision = state.agent.snapshot.revision;
 
     expect(await push(id, 'Late')).toMatchObject({ result: null });
-    expect(rows(state)).toEqual(shown);
+    expect(rows(state)).toEqual(shownRows);
     expect(state.agent.snapshot.revision).toBe(revision);
     expect(progressLines()).toEqual([
       `answer_progress for ${id}: no answer is awaited for it, nothing changes`,
@@ -116,10 +133,10 @@ describe('answer_progress', () => {
     async (_, argument) => {
       const { state } = await awaitingAnswer();
       c.host.allowOffContract(CONVERSATION, 'answer_progress');
-      const shown = rows(state);
+      const before = rows(state);
       const reply = await c.host.call(CONVERSATION, 'answer_progress', argument);
       expect(reply).toMatchObject({ error: { code: 'invalid_argument' } });
-      expect(rows(state)).toEqual(shown);
+      expect(rows(state)).toEqual(before);
       expect(progressLines()).toEqual([]);
     },
   );

@@ -146,6 +146,7 @@ export class _AIConversationState extends ActivityState {
             hasQuestion={snapshot.hasQuestion}
             shortCommands={snapshot.shortCommands}
             revision={snapshot.revision}
+            drafts={agent.drafts}
           />
         </div>
         <div class={styles.input}>

@@ -1,7 +1,7 @@
 import { AnalyticsEvents, ShortCutSource } from '../../plugin/analytics';
 import { Message, MessageState, MessageType } from '../model/message';
 import { canShowTime, formatTimeLabel } from '../time_label';
-import { answerProgressEdit, type AnswerProgress } from './answer_progress';
+import { AnswerDrafts, answerProgressBubble, type AnswerProgress } from './answer_progress';
 import { AgentState } from './agent_state';
 import type { Cancellable } from './ports';
 import * as R from './rows';
@@ -52,6 +52,8 @@ export class ConversationAgent extends AgentState {
   /** The running polls, one per stored question. */
   private readonly polls = new Map<bigint, AnswerPoll>();
   private latestPoll: AnswerPoll | null = null;
+  /** What the host has pushed of answers still being written, for their bubbles to show. */
+  readonly drafts = new AnswerDrafts();
 
   // The visit.
 
@@ -372,11 +374,11 @@ export class ConversationAgent extends AgentState {
    * bubble waits for it (or the page is gone), and nothing changes.
    */
   answerProgress(progress: AnswerProgress): boolean {
-    const edit = this.lifetime.alive ? answerProgressEdit(this.rows.list, progress) : null;
-    if (edit === null) return false;
-    if (this.rows.list[edit.index] !== edit.row) {
-      this.change(() => (this.rows = R.withRowAt(this.rows, edit.index, edit.row)));
-    }
+    const bubble = this.lifetime.alive ? answerProgressBubble(this.rows.list, progress) : null;
+    if (bubble === null) return false;
+    // The bubble redraws itself from the drafts; the rows, and whoever draws them, stay as
+    // they are.
+    this.drafts.show(bubble, progress.text);
     return true;
   }
 }

@@ -83,11 +83,6 @@ function spliced(rows: Rows, start: number, removed: number, ...added: Message[]
   return { list, keys: rows.keys };
 }
 
-/** The rows with `row` in place of the one at `index`, its key unchanged (a bubble's text). */
-export function withRowAt(rows: Rows, index: number, row: Message): Rows {
-  return spliced(rows, index, 1, row);
-}
-
 /** What placing a newest page did. */
 export interface NewestPagePlaced {
   readonly rows: Rows;

@@ -5,8 +5,9 @@ import { cellHost, domColor } from '../../../test/cell_host';
 import { type FakeHost, flush } from '../../../test/fake_host';
 import { VelumiraColor } from '../../color';
 import { Channels } from '../../plugin/channels';
+import { AnswerDrafts } from '../core/answer_progress';
 import { Message, MessageState, MessageType } from '../model/message';
-import { AnswerCell } from './answer_cell';
+import { AnswerCell, DRAFT_REDRAW_MS } from './answer_cell';
 
 function answer(content: string, state: MessageState, id = 5n): Message {
   return new Message(content, MessageType.answer, state, id, 0n, false);
@@ -52,7 +53,15 @@ describe('AnswerCell', () => {
 
   it('while being written shows the text so far, busy and marked, and a long press copies it', async () => {
     const written = 'Six <b>met';
-    render(<AnswerCell message={answer(written, MessageState.loading)} onRetry={vi.fn()} />);
+    const loading = answer('', MessageState.loading);
+    const drafts = new AnswerDrafts();
+    render(<AnswerCell message={loading} onRetry={vi.fn()} drafts={drafts} />);
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    drafts.show(loading, 'Six');
+    await flush();
+    expect(screen.getByText('Six')).toBeTruthy();
+    drafts.show(loading, written);
+    await vi.advanceTimersByTimeAsync(DRAFT_REDRAW_MS);
     const text = screen.getByText(written);
     const bubble = text.parentElement!;
 
@@ -63,6 +72,28 @@ describe('AnswerCell', () => {
     expect(text.style.color).toBe(domColor(VelumiraColor._light.textPrimary));
     await longPress(text);
     expect(copyCalls()).toEqual([`set_clipboard ${written}`, 'get_text ask_ai_copied']);
+
+    // An empty text is nothing written yet: the dots again.
+    drafts.show(loading, '');
+    await vi.advanceTimersByTimeAsync(DRAFT_REDRAW_MS);
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    expect(screen.queryByText(written)).toBeNull();
+  });
+
+  it('redraws a text being written at most every DRAFT_REDRAW_MS, the last push always', async () => {
+    const loading = answer('', MessageState.loading);
+    const drafts = new AnswerDrafts();
+    render(<AnswerCell message={loading} onRetry={vi.fn()} drafts={drafts} />);
+    drafts.show(loading, 'One');
+    await flush();
+    expect(screen.getByText('One')).toBeTruthy();
+    drafts.show(loading, 'One two');
+    drafts.show(loading, 'One two three');
+    await vi.advanceTimersByTimeAsync(DRAFT_REDRAW_MS - 1);
+    expect(screen.getByText('One')).toBeTruthy();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.getByText('One two three')).toBeTruthy();
+    expect(screen.queryByText('One two')).toBeNull();
   });
 
   it('when succeeded shows the text, which a long press copies', async () => {

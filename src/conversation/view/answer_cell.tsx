@@ -1,11 +1,14 @@
 import type { ComponentChild } from 'preact';
 import { memo } from 'preact/compat';
+import { useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { cssColor } from '../../color';
 import { ImageLogicalSize, Images } from '../../images';
 import { usePalette } from '../../platform/core/contexts';
 import { ThreeBounce } from '../../platform/widgets/indicators';
+import { Timer } from '../../platform/core/timer';
 import { useAccessibleName } from '../../widget/localized_text';
-import { MessageState, type Message } from '../model/message';
+import type { AnswerDrafts } from '../core/answer_progress';
+import { Message, MessageState } from '../model/message';
 import { CopyableBubble } from './bubble';
 import bubble from './bubble_text.module.css';
 import styles from './answer_cell.module.css';
@@ -13,21 +16,72 @@ import styles from './answer_cell.module.css';
 export interface AnswerCellProps {
   readonly message: Message;
   readonly onRetry: (failedAnswer: Message) => void;
+  /** What the host has pushed of answers being written, shown in place of the dots. */
+  readonly drafts?: AnswerDrafts | undefined;
 }
 
 /** The AI's side: the dots while it is awaited, then its text, or the error with a retry. */
 export const AnswerCell = memo(function AnswerCell({
   message,
   onRetry,
+  drafts,
 }: AnswerCellProps): ComponentChild {
   if (message.state === MessageState.loading) {
-    // A loading row with text holds what the host has pushed of the answer so far.
-    if (message.content === '') return <LoadingAnswer />;
-    return <AnswerText message={message} writing />;
+    return drafts ? <AwaitedAnswer bubble={message} drafts={drafts} /> : <LoadingAnswer />;
   }
   if (message.state === MessageState.succeed) return <AnswerText message={message} />;
   return <FailedAnswer message={message} onRetry={onRetry} />;
 });
+
+/**
+ * A loading bubble: the dots, or the text the host has pushed of its answer so far, redrawn at
+ * each push on its own.
+ */
+function AwaitedAnswer(props: {
+  readonly bubble: Message;
+  readonly drafts: AnswerDrafts;
+}): ComponentChild {
+  const text = useDraftText(props.drafts, props.bubble);
+  const { bubble } = props;
+  // A row of its own, so that a long press copies the text shown at that moment.
+  const shown = useMemo(
+    () => new Message(text, bubble.type, bubble.state, bubble.id, bubble.createTime, false),
+    [bubble, text],
+  );
+  if (text === '') return <LoadingAnswer />;
+  return <AnswerText message={shown} writing />;
+}
+
+/**
+ * A bubble's text being written redraws at most this often: a host may push at any rate, and
+ * each redraw lays the growing text out again and moves the list, work that would otherwise
+ * crowd out the user's own keystrokes. The first push shows at once, the last one always.
+ */
+export const DRAFT_REDRAW_MS = 100;
+
+function useDraftText(drafts: AnswerDrafts, bubble: Message): string {
+  const [, setRedraws] = useState(0);
+  useLayoutEffect(() => {
+    let timer: Timer | null = null;
+    let drawnAt = -Infinity;
+    const redraw = (): void => {
+      timer = null;
+      drawnAt = Date.now();
+      setRedraws((n) => n + 1);
+    };
+    const stop = drafts.subscribe(bubble, () => {
+      if (timer !== null) return;
+      const wait = drawnAt + DRAFT_REDRAW_MS - Date.now();
+      if (wait <= 0) redraw();
+      else timer = Timer.run(wait, redraw);
+    });
+    return () => {
+      stop();
+      timer?.cancel();
+    };
+  }, [drafts, bubble]);
+  return drafts.textOf(bubble);
+}
 
 function LoadingAnswer(): ComponentChild {
   const palette = usePalette();

@@ -4,8 +4,10 @@ import { fakeListLayout } from '../../../test/list_layout';
 import { FakeHost, flush } from '../../../test/fake_host';
 import { ScrollController } from '../../platform/core/scroll_controller';
 import { Channels } from '../../plugin/channels';
+import { AnswerDrafts } from '../core/answer_progress';
 import { KRVChatShortCommand } from '../model/chat_short_command';
 import { Message, MessageState, MessageType } from '../model/message';
+import { DRAFT_REDRAW_MS } from './answer_cell';
 import { MessageList, rowKeys, type MessageListProps } from './message_list';
 import { logLinesStartingWith } from '../../../test/log_capture';
 
@@ -41,6 +43,7 @@ function props(overrides: Partial<MessageListProps> = {}): MessageListProps {
     hasQuestion: messages.some((m) => m.type === MessageType.question),
     shortCommands: [new KRVChatShortCommand('What can you do?')],
     revision: 0,
+    drafts: new AnswerDrafts(),
     ...overrides,
   };
 }
@@ -213,29 +216,29 @@ describe('MessageList rebuilds', () => {
 });
 
 describe('MessageList with an answer being written', () => {
-  it('keeps the bubble as it grows and announces the answer only once it is final', async () => {
+  it('redraws only the bubble as it grows and announces the answer once it is final', async () => {
+    vi.useFakeTimers();
     const messages = [row.question('New?', 2n), row.loading(2n)];
     const base = props({ messages });
     const { rerender } = render(<MessageList {...base} />);
     const live = (): string =>
       document.querySelector('[aria-live="polite"]:not([role])')!.textContent!;
-    const item = (): Element => document.querySelector('[data-index="1"]')!;
-    const drawn = item();
+    const drawn = document.querySelector('[data-index="1"]');
 
-    for (const [revision, text] of ['The', 'The answer', 'The answer so'].entries()) {
-      messages[1] = row.answer(text, 2n, MessageState.loading);
-      rerender(<MessageList {...base} revision={revision + 1} />);
-      await flush();
+    for (const text of ['The', 'The answer', 'The answer so']) {
+      base.drafts.show(messages[1]!, text);
+      await vi.advanceTimersByTimeAsync(DRAFT_REDRAW_MS);
       expect(screen.getByText(text)).toBeTruthy();
       expect(live()).toBe('');
     }
-    // One row drawn all along: a new key at each push would draw the bubble anew.
-    expect(item()).toBe(drawn);
+    // The same row all along, and the list never asked for its keys again.
+    expect(document.querySelector('[data-index="1"]')).toBe(drawn);
 
     messages[1] = row.answer('The answer, polled.', 2n);
     rerender(<MessageList {...base} revision={9} />);
     await flush();
     expect(live()).toBe('The answer, polled.');
+    expect(screen.queryByText('The answer so')).toBeNull();
   });
 });
 

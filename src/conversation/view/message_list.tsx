@@ -6,6 +6,7 @@ import { cssColor } from '../../color';
 import { usePalette } from '../../platform/core/contexts';
 import { PullToRefresh, RefreshController } from '../../platform/widgets/pull_to_refresh';
 import type { ScrollController, ScrollPosition } from '../../platform/core/scroll_controller';
+import type { AnswerDrafts } from '../core/answer_progress';
 import type { KRVChatShortCommand } from '../model/chat_short_command';
 import { duplicateKey, MessageState, MessageType, type Message } from '../model/message';
 import { AnswerCell } from './answer_cell';
@@ -31,6 +32,8 @@ export interface MessageListProps {
    * though it receives the same list object.
    */
   readonly revision: number;
+  /** The answers being written, which their loading bubbles show. */
+  readonly drafts: AnswerDrafts;
 }
 
 /** Rows past the visible ones that are built ahead, on each side. */
@@ -53,6 +56,7 @@ export const MessageList = memo(function MessageList({
   hasQuestion,
   shortCommands,
   revision,
+  drafts,
 }: MessageListProps): ComponentChild {
   const palette = usePalette();
   // The list's one piece of state: it keeps the header refreshing across the page's rebuilds.
@@ -112,7 +116,9 @@ export const MessageList = memo(function MessageList({
     if (!row)
       return <PresetQuestionCard onSendPreset={onSendPreset} shortCommands={shortCommands} />;
     if (row.type === MessageType.time) return <TimeCell message={row} />;
-    if (row.type === MessageType.answer) return <AnswerCell message={row} onRetry={onRetry} />;
+    if (row.type === MessageType.answer) {
+      return <AnswerCell message={row} onRetry={onRetry} drafts={drafts} />;
+    }
     return <QuestionCell message={row} />;
   };
 
@@ -169,12 +175,7 @@ const baseKeys = new WeakMap<Message, string>();
 function baseKey(row: Message): string {
   let key = baseKeys.get(row);
   if (key === undefined) {
-    // A loading bubble keeps its key while the host pushes the answer written so far into it,
-    // so the list resizes the row it has rather than drawing a new one at every push.
-    key =
-      row.state === MessageState.loading
-        ? `${row.state}|${row.type}${row.id.toString()}`
-        : `${row.state}|${duplicateKey(row)}`;
+    key = `${row.state}|${duplicateKey(row)}`;
     baseKeys.set(row, key);
   }
   return key;
