@@ -37,9 +37,11 @@ test('a language switch redraws an open conversation, keeping the typed text and
   await expect(page.getByRole('button', { name: 'Zurück' })).toBeVisible();
   await expect(field).toHaveAttribute('placeholder', 'Frag mich etwas…');
   await expect(page.getByText('Hi! Ask me anything about your device.')).toHaveCount(0);
-  // Nothing else is lost: the typed text, the running store, no new load of the page.
+  // Nothing else is lost: the typed text, the running store (its spinner now named in the
+  // new language), no new load of the page.
   await expect(field).toHaveValue('Will it rain?');
-  await expect(page.getByRole('button', { name: 'Sending' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Wird gesendet' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Ältere Nachrichten laden' })).toBeAttached();
   expect(host.callsTo(PLUGIN, 'requestNetwork').map((c) => (c.argument as [string])[0])).toEqual([
     '@get:chat/history/record',
     '@get:chat/short_command',

@@ -23,7 +23,13 @@ import {
 } from './fixtures';
 import { FakeHost, protocolViolations, type HeldCall } from './fake_host';
 import { settle } from './helpers';
-import { byId, expectAnswersUnderQuestions, expectRowInvariants, picture } from './row_invariants';
+import {
+  StoredQuestionsKept,
+  byId,
+  expectAnswersUnderQuestions,
+  expectRowInvariants,
+  picture,
+} from './row_invariants';
 
 /**
  * A model of one visit to the conversation, for fast-check's model-based runs: the
@@ -186,8 +192,8 @@ export class Real {
   readonly pulls: { done: boolean }[] = [];
   callsAtDisposal = 0;
   rowsAtDisposal: readonly Message[] = [];
-  /** Every stored question the list has shown, by its id and text. */
-  readonly questionsShown = new Map<string, Message>();
+  /** Every stored question the list has shown, which must stay or be replaced by its retry. */
+  readonly questionsKept = new StoredQuestionsKept();
 
   constructor(setup: ServiceSetup) {
     this.service = serviceFor(setup);
@@ -356,34 +362,20 @@ export function checkRows(rows: readonly Message[]): void {
   expectAnswersUnderQuestions(rows);
 }
 
-const questionKey = (row: Message): string => `${row.id} ${JSON.stringify(row.content)}`;
-
 /**
- * Every stored question the list showed is still shown, or was replaced by its retry: a store
- * of it again that still runs or that the service took. A retry whose store failed, in any
- * way, leaves the question shown.
+ * A retry of `question` took its place: a store of it again that still runs, or that the
+ * service took.
  */
-export function checkQuestionsKept(real: Real): void {
-  const rows = real.rows;
-  const shown = new Set(rows.filter((r) => r.type === MessageType.question).map(questionKey));
-  const retries = real
+function replacedByRetry(real: Real, question: Message): boolean {
+  return real
     .calls()
-    .filter((c) => c.exchange === 'store' && c.args[0] !== 0n)
-    .filter((c) => c.settled === 'open' || c.settled === 'left' || c.tookIt);
-  for (const [key, question] of real.questionsShown) {
-    if (shown.has(key)) continue;
-    const replaced = retries.some(
-      (c) => c.args[0] === question.id && c.args[1] === question.content,
+    .some(
+      (c) =>
+        c.exchange === 'store' &&
+        c.args[0] === question.id &&
+        c.args[1] === question.content &&
+        (c.settled === 'open' || c.settled === 'left' || c.tookIt === true),
     );
-    expect(
-      replaced,
-      `the stored question ${key} went from the list; rows:\n${picture(real.rows)}`,
-    ).toBe(true);
-  }
-  for (const row of rows) {
-    if (row.type === MessageType.question && row.id > 0n)
-      real.questionsShown.set(questionKey(row), row);
-  }
 }
 
 /** The checks after every command. */
@@ -395,7 +387,7 @@ export function checkAll(model: Model, real: Real): void {
     return;
   }
   checkRows(real.rows);
-  checkQuestionsKept(real);
+  real.questionsKept.check(real.rows, (question) => replacedByRetry(real, question));
   expect(real.view(), `the view; rows:\n${picture(real.rows)}`).toBe(expectedView(model, real));
   expect(real.draft.text, 'the input text').toBe(model.text);
 }

@@ -114,3 +114,24 @@ export function expectAnswersUnderQuestions(rows: readonly Message[]): void {
     expect(own, `an answer not under its question at row ${i}\nrows:\n${picture(rows)}`).toBe(true);
   });
 }
+
+/**
+ * Every stored question the list showed is still shown, or was replaced by its retry. Fed the
+ * rows after each step of a visit; `replacedByRetry` says whether a retry of a question that
+ * is gone took its place (its store still runs, or the service took it). A retry whose store
+ * failed, in any way, must leave its question shown.
+ */
+export class StoredQuestionsKept {
+  private readonly shown = new Map<string, Message>();
+
+  check(rows: readonly Message[], replacedByRetry: (question: Message) => boolean): void {
+    const key = (row: Message): string => `${row.id} ${JSON.stringify(row.content)}`;
+    const questions = rows.filter((row) => row.type === MessageType.question && row.id > 0n);
+    const now = new Set(questions.map(key));
+    for (const [at, question] of this.shown) {
+      if (now.has(at) || replacedByRetry(question)) continue;
+      expect.fail(`the stored question ${at} went from the list; rows:\n${picture(rows)}`);
+    }
+    for (const question of questions) this.shown.set(key(question), question);
+  }
+}
