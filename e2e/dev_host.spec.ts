@@ -110,3 +110,22 @@ for (const s of SWITCHES) {
     await expect(log).toContainText(s.logShows);
   });
 }
+
+test('with answers streamed, the answer grows in its bubble before the polled one takes its place', async ({
+  page,
+}) => {
+  const { module, log } = await open(page);
+  await expect(module.getByText(HOST_TEXTS.get('ask_ai_entry')!)).toBeVisible();
+  await page.getByLabel('Stream answers (answer_progress, a word every 50 ms)').check();
+  await module.getByRole('textbox').fill('Will it rain?');
+  await module.getByRole('button', { name: HOST_TEXTS.get('a11y_send')! }).click();
+  const busy = module.locator('[aria-busy="true"]');
+  await expect(busy).toContainText('You asked');
+  await expect(log).toContainText('answer_progress');
+  // The whole answer, polled, in a bubble no longer being written.
+  await expect(module.getByText(/this one only shows how a long reply wraps/)).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(busy).toHaveCount(0);
+  await expect(page.locator('.log-entry.violation, .log-entry.dropped')).toHaveCount(0);
+});

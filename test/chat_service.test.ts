@@ -160,6 +160,31 @@ describe('the switches the development host and the model tests need', () => {
     expect(service.history[0]?.answer).toBe('You asked: Why?');
   });
 
+  it('streamEveryMs writes an answer a word at a time, its record ready with the last word', () => {
+    let now = 1_000_000;
+    const service = createChatService(0, { streamEveryMs: 50, failFirstStore: /fail/ });
+    service.now = () => now;
+    service.answerAfterPolls = 0;
+    service.answerText = () => 'It may  rain. ';
+    service.request(PATHS.store, [0n, 'Rain?', false]);
+    // A failed answer is not written out.
+    service.request(PATHS.store, [0n, 'fail', false]);
+    const id = BASE_ID + 1n;
+    const written: string[] = [];
+    for (let ms = 0; ms < 150; ms += 50) {
+      expect(fetched(service, id).answer).toBeNull();
+      written.push(
+        service.answersBeingWritten().map((a) => `${a.id - BASE_ID} ${a.text}`)[0] ?? '',
+      );
+      now += 50;
+    }
+    expect(written).toEqual(['', '1 It', '1 It may']);
+    // With its last word the record is ready, holding what was written, and writing ends.
+    expect(service.answersBeingWritten()).toEqual([{ id, text: 'It may  rain. ' }]);
+    expect(fetched(service, id).answer).toBe('It may  rain. ');
+    expect(service.answersBeingWritten()).toEqual([]);
+  });
+
   it.each([
     { failed: undefined, errorMsgs: [true, false] },
     { failed: true, errorMsgs: [true, true] },

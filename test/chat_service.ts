@@ -65,6 +65,18 @@ export interface ChatServiceSwitches {
   neverFirstPage?: boolean;
   /** A retry of an exchange that is not the newest is stored again under a new id. */
   retryMovesUp?: boolean;
+  /**
+   * Answers to questions stored from now on are written a word every this many milliseconds
+   * (`answersBeingWritten` gives each one's text so far, for a host that streams), and the
+   * record is ready once its last word is written. Failed answers are not written out.
+   */
+  streamEveryMs?: number;
+}
+
+/** The answer written so far of a stored question, as a streaming host pushes it. */
+export interface AnswerBeingWritten {
+  readonly id: bigint;
+  readonly text: string;
 }
 
 /** The reply an adapter gives the module: a result, an error reply, or none at all. */
@@ -78,6 +90,12 @@ interface Pending {
   readonly at: number;
   readonly failed: boolean;
   polls: number;
+  /** An answer written a word at a time: its words and when the first one was begun. */
+  readonly written?: {
+    readonly words: readonly string[];
+    readonly from: number;
+    readonly everyMs: number;
+  };
 }
 
 export class ChatService {
@@ -212,8 +230,31 @@ export class ChatService {
     const failed =
       (this.switches.failedAnswers ?? false) ||
       (stores === 1 && (this.switches.failFirstStore?.test(question) ?? false));
-    this.pending.set(e.id, { at: this.now() + this.answerDelayMs, failed, polls: 0 });
+    const everyMs = this.switches.streamEveryMs;
+    if (everyMs !== undefined && !failed) {
+      const words = wordsOf(this.answerText(question));
+      const from = this.now();
+      const at = from + words.length * everyMs;
+      this.pending.set(e.id, { at, failed, polls: 0, written: { words, from, everyMs } });
+    } else {
+      this.pending.set(e.id, { at: this.now() + this.answerDelayMs, failed, polls: 0 });
+    }
     return stored(e.id);
+  }
+
+  /**
+   * The answers being written now, each with its text so far: one more word every
+   * `streamEveryMs`, the whole answer when its record is ready. Answers not begun are left out.
+   */
+  answersBeingWritten(): AnswerBeingWritten[] {
+    const now = this.now();
+    const written: AnswerBeingWritten[] = [];
+    for (const [id, { written: w }] of this.pending) {
+      if (!w) continue;
+      const count = Math.min(w.words.length, Math.floor((now - w.from) / w.everyMs));
+      if (count > 0) written.push({ id, text: w.words.slice(0, count).join('') });
+    }
+    return written;
   }
 
   /**
@@ -241,6 +282,15 @@ export class ChatService {
   private find(id: bigint): StoredExchange | undefined {
     return this.history.find((e) => e.id === id);
   }
+}
+
+/** The words of `text`, each with the spaces before it, so that they run together into it. */
+function wordsOf(text: string): string[] {
+  const words = text.match(/\s*\S+/g) ?? [];
+  const rest = text.slice(words.join('').length);
+  if (words.length === 0) return [text];
+  words[words.length - 1] += rest;
+  return words;
 }
 
 /** A fresh service with `count` stored exchanges, misbehaving as the switches say. */

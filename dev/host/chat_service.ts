@@ -1,5 +1,6 @@
 import { ChatService, EVERY_EXCHANGE, type ChatServiceSwitches } from '../../test/chat_service';
 import type { StoredExchange } from '../../test/fixtures';
+import { STREAM_WORD_MS } from './answer_stream';
 
 export { ChatService };
 
@@ -50,6 +51,11 @@ export interface DevServiceSwitches {
   readonly mode: ServiceMode;
   /** Every answer to a question stored from now on comes back failed, retries included. */
   readonly failAnswers: boolean;
+  /**
+   * Answers to questions stored from now on are written a word every 50 ms, and the host
+   * pushes each word (answer_progress) before the record is ready with the last one.
+   */
+  readonly stream?: boolean;
 }
 
 export const NORMAL_SERVICE: DevServiceSwitches = {
@@ -74,6 +80,7 @@ export function serviceSwitches(dev: DevServiceSwitches): ChatServiceSwitches {
     // A question about failing fails once, so that its retry can be tried out.
     failFirstStore: /fail/i,
     ...(dev.slow ? { slowMs: SLOW_DELAY_MS } : {}),
+    ...(dev.stream ? { streamEveryMs: STREAM_WORD_MS } : {}),
   };
 }
 

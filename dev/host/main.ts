@@ -16,6 +16,7 @@ import {
   type TextSwitches,
 } from './handlers';
 import { TEXT_TABLES, type Language } from './texts';
+import { STREAM_WORD_MS, answerPusher } from './answer_stream';
 import { EventList, LogPanel } from './log';
 import { describeError, HostWire } from './wire';
 import { isMethodMap } from '../../src/platform/bridge/codec';
@@ -58,6 +59,13 @@ function newService(): ChatService {
     ...(state.emptyHistory ? { seedCount: 0 } : {}),
   });
 }
+
+// A streaming service's words go to the module as they are written; with the switch off no
+// answer is being written, so nothing is pushed.
+const pushAnswers = answerPusher((id, text) =>
+  callModule(HostChannels.conversation, 'answer_progress', { id, text }),
+);
+setInterval(() => pushAnswers(service), STREAM_WORD_MS);
 
 function switchService(change: Partial<DevServiceSwitches>): void {
   state.switches = { ...state.switches, ...change };
@@ -412,6 +420,9 @@ const controls = el(
     }),
     checkbox('Answers come back failed', state.switches.failAnswers, (on) =>
       switchService({ failAnswers: on }),
+    ),
+    checkbox('Stream answers (answer_progress, a word every 50 ms)', false, (on) =>
+      switchService({ stream: on }),
     ),
     checkbox('Conformance page (kit/) instead of the module (reloads)', state.kit, (on) => {
       state.kit = on;
