@@ -87,6 +87,7 @@ test('a host that never pushes answer_progress sees the same traffic as before',
   );
   const trace = `${lines.map((line) => line.split(session).join('<session>')).join('\n')}\n`;
   if (process.env.RECORD_TRACE) writeFileSync(TRACE, trace);
+  writeFileSync(test.info().outputPath('traffic.txt'), trace);
   expect(trace, 'the traffic changed; when on purpose, record the trace again (above)').toBe(
     readFileSync(TRACE, 'utf8'),
   );
