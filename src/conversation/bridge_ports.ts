@@ -3,7 +3,7 @@ import type { MethodValue } from '../platform/bridge/codec';
 import { fireAndForget } from '../platform/bridge/platform_channel';
 import { PlatformError } from '../platform/bridge/platform_error';
 import { log } from '../platform/core/log';
-import { Timer } from '../platform/core/timer';
+import { platformClock } from '../platform/core/lifetime';
 import { trackEvent } from '../plugin/analytics';
 import { baseChannel, conversationChannel } from '../plugin/channels';
 import { QuillomatPlugin } from '../plugin/quillomat_plugin';
@@ -60,13 +60,6 @@ function printed(text: MethodValue): string | null {
   log(text === null ? 'null' : String(text));
   return typeof text === 'string' ? text : null;
 }
-
-/** The clock of the platform's timers, which the leak checks count. */
-export const platformClock: Clock = {
-  now: () => Date.now(),
-  later: (ms, callback) => Timer.run(ms, callback),
-  every: (ms, callback) => Timer.periodic(ms, () => callback()),
-};
 
 /**
  * The conversation's ports over the host bridge. The host calls that the service and the text

@@ -1,6 +1,6 @@
 import type { KRVChatShortCommand } from '../model/chat_short_command';
 import type { Message } from '../model/message';
-import { Lifetime } from './lifetime';
+import { Lifetime } from '../../platform/core/lifetime';
 import type { ConversationPorts, Draft } from './ports';
 import * as R from './rows';
 
@@ -99,12 +99,6 @@ export abstract class AgentState {
   /** No history load and no answer fetch is in flight. */
   get requestIdle(): boolean {
     return this.historyLoads === 0 && this.pollFetches === 0;
-  }
-  get historyLoadsInFlight(): number {
-    return this.historyLoads;
-  }
-  get pollsInFlight(): number {
-    return this.pollFetches;
   }
   /** The duplicate keys of every row placed so far. */
   get messageKeys(): ReadonlySet<string> {

@@ -1,3 +1,4 @@
+import type { Clock } from '../../platform/core/lifetime';
 import type { AnalyticsEvent } from '../../plugin/analytics';
 import type { KRVChatShortCommand } from '../model/chat_short_command';
 import type { Message } from '../model/message';
@@ -74,18 +75,7 @@ export interface HostPage {
   notify(method: 'send_message_success' | 'close_page'): void;
 }
 
-export interface Cancellable {
-  cancel(): void;
-}
-
-export interface Clock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-  /** Runs `callback` once after `ms`. */
-  later(ms: number, callback: () => void): Cancellable;
-  /** Runs `callback` every `ms`, first after `ms`, until cancelled. */
-  every(ms: number, callback: () => void): Cancellable;
-}
+export type { Cancellable, Clock } from '../../platform/core/lifetime';
 
 /** The text the user is typing: the rules clear it after a store and fill it for a resend. */
 export interface Draft {

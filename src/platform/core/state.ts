@@ -2,7 +2,7 @@ import type { ComponentChild } from 'preact';
 import type { Palette } from './contexts';
 import type { PageStack, PageEntry } from './page_stack';
 import { CallOwner } from '../bridge/bridge';
-import { Timer } from './timer';
+import { Lifetime, type Cancellable } from './lifetime';
 
 /** What a state reads from the place where its view is mounted. */
 export interface BuildContext {
@@ -10,12 +10,6 @@ export interface BuildContext {
   readonly pageStack: PageStack;
   /** The page-stack entry that holds this view. */
   readonly route: PageEntry;
-}
-
-/** Where a pending result goes; emptied at disposal. */
-interface Relay {
-  resolve: ((value: unknown) => void) | null;
-  reject: ((error: unknown) => void) | null;
 }
 
 /**
@@ -26,10 +20,10 @@ interface Relay {
 export abstract class State {
   private rebuild: (() => void) | null = null;
   private phase: 'new' | 'mounted' | 'disposed' = 'new';
-  private readonly timers = new Set<Timer>();
+  /** Its timers and the results it waits for, which disposal lets go of. */
+  private readonly lifetime = new Lifetime();
   private ctx: BuildContext | null = null;
   private readonly calls = new CallOwner();
-  private readonly relays = new Set<Relay>();
 
   get mounted(): boolean {
     return this.phase === 'mounted';
@@ -66,22 +60,7 @@ export abstract class State {
    */
   whileMounted<T>(pending: Promise<T> | (() => Promise<T>)): Promise<T> {
     const source = typeof pending === 'function' ? this.calls.run(pending) : pending;
-    const relays = this.relays;
-    return new Promise<T>((resolve, reject) => {
-      // Only the relay is captured here, so that emptying it lets go of the awaiting code.
-      const relay: Relay = { resolve: resolve as (value: unknown) => void, reject };
-      relays.add(relay);
-      source.then(
-        (value) => {
-          relays.delete(relay);
-          relay.resolve?.(value);
-        },
-        (error: unknown) => {
-          relays.delete(relay);
-          relay.reject?.(error);
-        },
-      );
-    });
+    return this.lifetime.live(source);
   }
 
   /** Wraps a callback so that it does nothing once the state is disposed. */
@@ -92,29 +71,18 @@ export abstract class State {
   }
 
   /** A one-shot timer owned by this state: cancelled at disposal. */
-  runLater(ms: number, callback: () => void): Timer {
-    const timer = Timer.run(ms, () => {
-      this.timers.delete(timer);
+  runLater(ms: number, callback: () => void): Cancellable {
+    return this.lifetime.later(ms, () => {
       if (this.mounted) callback();
     });
-    this.own(timer);
-    return timer;
   }
 
   /** A periodic timer owned by this state: cancelled at disposal. */
-  runPeriodic(ms: number, callback: (timer: Timer) => void): Timer {
-    const timer = Timer.periodic(ms, (t) => {
-      if (this.mounted) callback(t);
-      else t.cancel();
+  runPeriodic(ms: number, callback: (timer: Cancellable) => void): Cancellable {
+    const timer = this.lifetime.every(ms, () => {
+      if (this.mounted) callback(timer);
     });
-    this.own(timer);
     return timer;
-  }
-
-  private own(timer: Timer): void {
-    // Timers cancelled by their owner are dropped here, so a long visit keeps no dead ones.
-    for (const t of this.timers) if (!t.isActive) this.timers.delete(t);
-    this.timers.add(timer);
   }
 
   /** @internal Mounts the state: the view host calls this once. */
@@ -139,11 +107,9 @@ export abstract class State {
     } finally {
       this.phase = 'disposed';
       this.rebuild = null;
-      for (const timer of this.timers) timer.cancel();
-      this.timers.clear();
-      // The awaiting code is let go: it never resumes, and nothing keeps the state alive.
-      for (const relay of this.relays) relay.resolve = relay.reject = null;
-      this.relays.clear();
+      // Its timers stop; the awaiting code is let go: it never resumes, and nothing keeps the
+      // state alive.
+      this.lifetime.end();
       this.calls.release();
     }
   }

@@ -1,4 +1,24 @@
-import type { Cancellable, Clock } from './ports';
+import { Timer } from './timer';
+
+export interface Cancellable {
+  cancel(): void;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Runs `callback` once after `ms`. */
+  later(ms: number, callback: () => void): Cancellable;
+  /** Runs `callback` every `ms`, first after `ms`, until cancelled. */
+  every(ms: number, callback: () => void): Cancellable;
+}
+
+/** The clock of the platform's timers, which the leak checks count. */
+export const platformClock: Clock = {
+  now: () => Date.now(),
+  later: (ms, callback) => Timer.run(ms, callback),
+  every: (ms, callback) => Timer.periodic(ms, () => callback()),
+};
 
 /** Where a pending result goes; emptied when the lifetime ends. */
 interface Relay {
@@ -7,16 +27,16 @@ interface Relay {
 }
 
 /**
- * The timers and awaited results of one owner (a page's agent). Once it ends, its timers are
- * cancelled and code awaiting a result through `live` never resumes, so a late answer changes
- * nothing; only the relay is captured, so nothing waiting holds the owner.
+ * The timers and awaited results of one owner (a page's state, an agent of its rules). Once it
+ * ends, its timers are cancelled and code awaiting a result through `live` never resumes, so a
+ * late answer changes nothing; only the relay is captured, so nothing waiting holds the owner.
  */
 export class Lifetime {
   private ended = false;
   private readonly timers = new Set<Cancellable>();
   private readonly relays = new Set<Relay>();
 
-  constructor(private readonly clock: Clock) {}
+  constructor(private readonly clock: Clock = platformClock) {}
 
   get alive(): boolean {
     return !this.ended;
@@ -41,21 +61,26 @@ export class Lifetime {
     });
   }
 
-  /** A one-shot timer, cancelled when the lifetime ends. */
+  /** A one-shot timer, cancelled when the lifetime ends; `cancel` also forgets it. */
   later(ms: number, callback: () => void): Cancellable {
     const timer = this.clock.later(ms, () => {
       this.timers.delete(timer);
       if (this.alive) callback();
     });
-    this.timers.add(timer);
-    return timer;
+    return this.own(timer);
   }
 
   /** A periodic timer, cancelled when the lifetime ends; `cancel` also forgets it. */
   every(ms: number, callback: () => void): Cancellable {
-    const timer = this.clock.every(ms, () => {
-      if (this.alive) callback();
-    });
+    return this.own(
+      this.clock.every(ms, () => {
+        if (this.alive) callback();
+      }),
+    );
+  }
+
+  /** Keeps `timer` until it is cancelled, so that a long life holds no dead ones. */
+  private own(timer: Cancellable): Cancellable {
     this.timers.add(timer);
     return {
       cancel: () => {
