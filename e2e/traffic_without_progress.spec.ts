@@ -3,17 +3,27 @@ import { expect, test } from '@playwright/test';
 import type { MethodValue } from '../src/platform/bridge/codec';
 import { PATHS, PLATFORM } from '../test/fixtures';
 import { CONVERSATION, ChatService, PLUGIN, openConversation } from './chat_service';
+import type { Traffic } from '../host/host';
+import { isMethodMap } from '../src/platform/bridge/codec';
 import type { ScriptedHost } from './scripted_host';
 
 // A host that never sends answer_progress must see the very bridge traffic that it saw before
 // the module took that push. The session below ran on the build before it, and every text that
-// crossed the bridge, both ways and in order, is kept in the trace file; this test runs the same
-// scripted session on the current build and compares the texts byte for byte.
+// crossed the bridge, both ways, is kept in the trace file; this test runs the same scripted
+// session on the current build and compares the texts byte for byte.
 //
-// Only what is nondeterministic by nature is taken out: the session, a random value of each
-// page load, stands as <session> in the trace. The service's clock is made fixed at its source
-// (the stored question's time), not rewritten in the texts. Everything else stays as sent: call
-// ids, the order of the calls, each argument and answer.
+// Only what is nondeterministic by nature is taken out:
+// - the session, a random value of each page load, stands as <session>;
+// - the order of the exchanges within one step of the session (start-up, the question and its
+//   answer, the long press, back): the scripted host answers from the test's process, so its
+//   replies and its own calls reach the page at times that the machine's load decides, and the
+//   module's calls that wait for them (the greeting after the history page, the title looked up
+//   again at a redraw) come earlier or later among the others. Each exchange is one line, a call
+//   and the reply that it got, and a step's lines are compared in sorted order; the call ids,
+//   which only number the calls of each side in the order they went out, are left out of both.
+// The steps stay in their order, and everything else stays as sent: each envelope, method,
+// argument and answer. The service's clock is made fixed at its source (the stored question's
+// time), not rewritten in the texts.
 //
 // A change that alters the traffic on purpose records the trace again, on the changed build:
 //   RECORD_TRACE=1 E2E_PORT=<port> npx playwright test e2e/traffic_without_progress.spec.ts
@@ -31,6 +41,45 @@ class FixedClockService extends ChatService {
     }
     return answer;
   }
+}
+
+/**
+ * The traffic as exchanges: each call with the reply it got, the ids left out, one line each,
+ * sorted within each step (`steps` holds where each step's traffic ends).
+ */
+function exchanges(traffic: readonly Traffic[], steps: readonly number[], session: string): string {
+  const side = (t: Traffic): string => (t.direction === 'out' ? 'host' : 'module');
+  const withoutId = (text: string): string =>
+    text
+      .split(session)
+      .join('<session>')
+      .replace(/^(\{"type":"(?:call|reply)","session":"<session>"),"id":\d+/, '$1');
+  const replies = new Map<string, Traffic>();
+  for (const t of traffic) {
+    if (isMethodMap(t.value) && t.value.type === 'reply')
+      replies.set(`${side(t)} ${String(t.value.id)}`, t);
+  }
+  const lines: string[] = [];
+  let from = 0;
+  for (const end of steps) {
+    const step: string[] = [];
+    for (const t of traffic.slice(from, end)) {
+      const value = t.value;
+      if (isMethodMap(value) && value.type === 'reply') continue;
+      const caller = side(t);
+      const answerer = caller === 'host' ? 'module' : 'host';
+      const reply = isMethodMap(value) ? replies.get(`${answerer} ${String(value.id)}`) : undefined;
+      step.push(
+        `${caller} -> ${answerer}  ${withoutId(t.text)}  =>  ${reply ? withoutId(reply.text) : '(no reply)'}`,
+      );
+    }
+    lines.push(
+      `-- step ${lines.filter((l) => l.startsWith('-- step')).length + 1}`,
+      ...step.sort(),
+    );
+    from = end;
+  }
+  return `${lines.join('\n')}\n`;
 }
 
 /** Waits until nothing has crossed the bridge for a while, so each step's traffic is complete. */
@@ -56,7 +105,9 @@ test('a host that never pushes answer_progress sees the same traffic as before',
   service.answerAfterPolls = 1;
   const host = await openConversation(page, service);
   await expect(page.getByText('Answer 3', { exact: true })).toBeVisible();
+  const steps: number[] = [];
   await quiet(host);
+  steps.push(host.traffic.length);
 
   await page.getByRole('textbox').fill('Will it rain?');
   await page.getByRole('button', { name: 'Send' }).click();
@@ -65,6 +116,7 @@ test('a host that never pushes answer_progress sees the same traffic as before',
     .getByText('You asked: Will it rain?');
   await expect(answer).toBeVisible({ timeout: 10_000 });
   await quiet(host);
+  steps.push(host.traffic.length);
 
   const box = (await answer.boundingBox())!;
   await page.mouse.move(box.x + 5, box.y + 5);
@@ -73,20 +125,20 @@ test('a host that never pushes answer_progress sees the same traffic as before',
   await page.mouse.up();
   await host.waitForCall(PLATFORM, 'set_clipboard');
   await quiet(host);
+  steps.push(host.traffic.length);
 
   await host.call(PLATFORM, 'back');
   await host.waitForCall(PLATFORM, 'leave_module');
   await quiet(host);
+  steps.push(host.traffic.length);
 
   expect(host.callsTo(CONVERSATION, 'close_page')).toHaveLength(1);
   expect(host.callsTo(PLUGIN, 'requestNetwork').length).toBeGreaterThan(3);
   const session = host.session;
   expect(session).toMatch(/^[0-9a-f]{32}$/);
-  const lines = host.traffic.map(
-    (t) => `${t.direction === 'out' ? 'host -> module' : 'module -> host'}  ${t.text}`,
-  );
-  const trace = `${lines.map((line) => line.split(session).join('<session>')).join('\n')}\n`;
+  const trace = exchanges(host.traffic, steps, session);
   if (process.env.RECORD_TRACE) writeFileSync(TRACE, trace);
+  writeFileSync(test.info().outputPath('traffic.txt'), trace);
   expect(trace, 'the traffic changed; when on purpose, record the trace again (above)').toBe(
     readFileSync(TRACE, 'utf8'),
   );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import getTextKeys from '../docs/schema/base/get_text.argument.json' with { type: 'json' };
-import { Faults } from '../host/host';
-import { decodeText, encodeValue } from '../src/platform/bridge/codec';
+import { Faults, type BridgeHost } from '../host/host';
+import { decodeText, encodeValue, type MethodValue } from '../src/platform/bridge/codec';
 import { automaticChecks } from './checks';
 import { BEYOND_DOUBLE, INT64_MAX, INT64_MIN, TEXTS } from './echo_checks';
 import {
@@ -30,6 +30,13 @@ interface Case extends HostFault {
   readonly failed: readonly string[];
   /** A part of the first failed check's detail. */
   readonly says?: string | RegExp;
+}
+
+/** A host that pushes `argument` as answer_progress as soon as the kit is ready. */
+function pushProgress(host: BridgeHost, argument: MethodValue): void {
+  void host.whenReady().then(() => {
+    void host.send(Channels.conversation, 'answer_progress', argument).reply.catch(() => {});
+  });
 }
 
 const SHORT = '@get:chat/short_command';
@@ -264,6 +271,17 @@ const CASES: readonly Case[] = [
     says: 'no reply: the module gives up on requestNetwork after 0.4 s',
   },
   { name: 'no page data', pageData: false, failed: ['page-data'], says: 'no fetch_data' },
+  {
+    name: 'a streaming host whose pushes are right',
+    setup: ({ host }) => pushProgress(host, { id: 9007199254741193n, text: 'So far' }),
+    failed: [],
+  },
+  {
+    name: 'an answer_progress whose text is no text',
+    setup: ({ host }) => pushProgress(host, { id: 9007199254741193n, text: 7n }),
+    failed: ['answer-progress'],
+    says: '1 of 1 pushes break the contract',
+  },
   {
     name: 'the report never answered',
     setup: ({ host }) => host.fault(KIT_CHANNEL, 'report', Faults.never()),

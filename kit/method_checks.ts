@@ -1,6 +1,11 @@
 import getTextKeys from '../docs/schema/base/get_text.argument.json' with { type: 'json' };
 import type { ContractMethod } from '../host/contract';
-import { decodeText, isMethodMap, type MethodValue } from '../src/platform/bridge/codec';
+import {
+  decodeText,
+  encodeValue,
+  isMethodMap,
+  type MethodValue,
+} from '../src/platform/bridge/codec';
 import { errorOf, judgeAnswer, missing, type ErrorRule } from './answers';
 import type { CheckContext } from './context';
 import { waitFor } from './limits';
@@ -128,6 +133,12 @@ export function closingChecks(context: CheckContext, needs: readonly string[]): 
       run: () => pageData(context),
     },
     {
+      id: 'answer-progress',
+      name: 'Each answer_progress that the host pushes has the shape of the contract',
+      needs,
+      run: () => Promise.resolve(answerProgress(context)),
+    },
+    {
       id: 'report',
       name: 'The host answers report, and logs it',
       needs,
@@ -144,6 +155,32 @@ export function closingChecks(context: CheckContext, needs: readonly string[]): 
       },
     },
   ];
+}
+
+/**
+ * The pushes of an answer being written that came so far (optional: a host whose service does
+ * not stream sends none). The kit answers each as the module does, `invalid_argument` for a
+ * malformed one.
+ */
+function answerProgress(context: CheckContext): Verdict {
+  if (context.route !== '/conversation') {
+    return { status: 'skipped', detail: `the route ${context.route} takes no answer_progress` };
+  }
+  const pushes = context.probe.hostCalls.filter(
+    (c) => c.channel === Channels.conversation && c.method === 'answer_progress',
+  );
+  if (pushes.length === 0) {
+    return { status: 'skipped', detail: 'none pushed: it is optional, for a service that streams' };
+  }
+  const wrong = pushes.filter((c) => c.faults.length > 0);
+  if (wrong.length > 0) {
+    const first = wrong[0]!;
+    return fail(
+      `${wrong.length} of ${pushes.length} pushes break the contract, the first ` +
+        `${quote(String(encodeValue(first.argument)))}: ${first.faults.join('; ')}`,
+    );
+  }
+  return pass(`${pushes.length} pushes, each a map of an integer id and the text so far`);
 }
 
 async function notImplemented(context: CheckContext): Promise<Verdict> {

@@ -277,7 +277,11 @@ export class Probe {
     const faults = this.options.contract.checkHostMessage(message);
     const call: HostCall = { channel, method, argument, faults };
     this.hostCalls.push(call);
-    if (this.handles(channel)) {
+    if (this.handles(channel) && method === 'answer_progress' && faults.length > 0) {
+      // As the module answers a malformed push.
+      const error = { code: 'invalid_argument', message: faults.join('; '), details: null };
+      this.reply(id, { error });
+    } else if (this.handles(channel)) {
       this.reply(id, { result: null });
     } else {
       const error = {
