@@ -1,6 +1,6 @@
 // The Ask-AI page as a team would write it with React 19, react-virtuoso and lossless-json: the
 // same handshake and history as the module, the rows in a virtual list, a text field below.
-import { StrictMode, Suspense, use, useState, type FormEvent } from 'react';
+import { StrictMode, useEffect, useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Virtuoso } from 'react-virtuoso';
 import { getText, pageData, ready, requestNetwork } from './bridge';
@@ -35,11 +35,24 @@ async function start(): Promise<Start> {
   };
 }
 
-// Started before the first render, so the handshake runs while React loads the page.
+// Started before the first render, so the handshake runs while React loads the page. The page
+// waits for it in an effect rather than through Suspense, whose reveal React 19 holds back for
+// up to 300 ms after its fallback showed.
 const started = start();
 
 function App() {
-  const initial = use(started);
+  const [initial, setInitial] = useState<Start | null>(null);
+  useEffect(() => {
+    let live = true;
+    started.then(
+      (value) => live && setInitial(value),
+      (error: unknown) => console.error('The chat could not start', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!initial) return <p className="loading">Loading…</p>;
   return <Chat initial={initial} />;
 }
 
@@ -156,8 +169,6 @@ function RowView({ row }: { row: Row }) {
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Suspense fallback={<p className="loading">Loading…</p>}>
-      <App />
-    </Suspense>
+    <App />
   </StrictMode>,
 );
