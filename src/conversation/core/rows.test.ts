@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { describeRow } from '../../../test/conversation_kit';
-import { Message, MessageState, MessageType, duplicateKey } from '../model/message';
+import { describeRow } from '../../../test/helpers';
+import { labelOf, row, rowsOf, shown } from '../../../test/row_notation';
+import { duplicateKey } from '../model/message';
 import {
   GREETING_ID,
   NO_ROWS,
@@ -15,54 +16,12 @@ import {
   placeNewestPage,
   placeOlderPage,
   placeQuestion,
-  putBackRetried,
   questionShowsTime,
   replyAwaited,
   takeOutForRetry,
   withFailedAnswerText,
   withGreetingText,
-  type Rows,
-  type TimeLabel,
 } from './rows';
-
-// Rows are written as the page tests describe them: "type[/state] id content". A question
-// written with "+" after its type asks for a time label ("question+ 3 Q3"); its time is then
-// `id` minutes, so the label reads "t<id>".
-
-const TYPES: Record<string, MessageType> = {
-  question: MessageType.question,
-  answer: MessageType.answer,
-  time: MessageType.time,
-};
-const STATES: Record<string, MessageState> = {
-  '': MessageState.succeed,
-  loading: MessageState.loading,
-  failed: MessageState.failed,
-};
-
-function row(notation: string): Message {
-  const [head = '', id = '0', ...words] = notation.split(' ');
-  const [kind = '', state = ''] = head.split('/');
-  const showTime = kind.endsWith('+');
-  const type = TYPES[kind.replace('+', '')];
-  const rowState = STATES[state];
-  if (type === undefined || rowState === undefined) throw new Error(`bad row ${notation}`);
-  return new Message(words.join(' '), type, rowState, BigInt(id), BigInt(id) * 60n, showTime);
-}
-
-/** Labels read "t" and the minute; a time of minute 99 cannot be shown. */
-const labelOf: TimeLabel = (time) => (time === 99n * 60n ? null : `t${time / 60n}`);
-
-/** Rows as the page would have placed them: every row keyed but labels and loading bubbles. */
-function rowsOf(...notations: string[]): Rows {
-  const list = notations.map(row);
-  const keyed = list.filter(
-    (r) => !(r.type === MessageType.time && r.id === 0n) && r.state !== MessageState.loading,
-  );
-  return { list, keys: new Set(keyed.map(duplicateKey)) };
-}
-
-const shown = (rows: Rows): string[] => rows.list.map(describeRow);
 
 describe('placing a newest page', () => {
   it.each([
@@ -274,84 +233,6 @@ describe('failed answers', () => {
     expect(shown(texted).at(-1)).toBe('answer/failed 2 Something went wrong');
     // A failed answer already gone (retried) is not written back.
     expect(withFailedAnswerText(rowsOf(...before), result.failed, 'x').list).toEqual(rows.list);
-  });
-});
-
-describe('taking an exchange out for a retry', () => {
-  it.each([
-    {
-      name: 'a labelled question: label, question and answer',
-      before: ['time 0 t2', 'question+ 2 Q2', 'answer/failed 2'],
-      after: [],
-      question: 'question 2 Q2',
-    },
-    {
-      name: 'an unlabelled question: two rows',
-      before: ['answer 1 A1', 'question 2 Q2', 'answer/failed 2'],
-      after: ['answer 1 A1'],
-      question: 'question 2 Q2',
-    },
-    {
-      name: 'an answer under the greeting is not retried',
-      before: ['answer -1 Hi', 'answer/failed 2'],
-      after: null,
-      question: null,
-    },
-    {
-      name: 'an answer at the top is not retried',
-      before: ['answer/failed 2'],
-      after: null,
-      question: null,
-    },
-  ])('$name', ({ before, after, question }) => {
-    const rows = rowsOf(...before);
-    const taken = takeOutForRetry(rows, row('answer/failed 2'));
-    expect(taken && shown(taken.rows)).toEqual(after);
-    expect(taken && describeRow(taken.question)).toBe(question);
-    // The removed rows keep their keys.
-    if (taken) expect(taken.rows.keys).toBe(rows.keys);
-  });
-});
-
-describe('putting back a retried exchange whose store failed', () => {
-  const EXCHANGE = ['time 0 t2', 'question+ 2 Q2', 'answer/failed 2'];
-  const SHOWN = ['time 0 t2', 'question 2 Q2', 'answer/failed 2'];
-  it.each([
-    {
-      name: 'between its neighbours',
-      before: ['answer 1 A1', ...EXCHANGE, 'question 3 Q3', 'answer 3 A3'],
-      meanwhile: (rows: Rows) => rows,
-      after: ['answer 1 A1', ...SHOWN, 'question 3 Q3', 'answer 3 A3'],
-    },
-    {
-      name: 'at the bottom, under an older page that arrived meanwhile',
-      before: ['answer -1 Hi', 'question 1 Q1', 'answer 1 A1', ...EXCHANGE],
-      meanwhile: (rows: Rows) => placeOlderPage(rows, [row('question 0 Q0')], labelOf),
-      after: ['question 0 Q0', 'answer -1 Hi', 'question 1 Q1', 'answer 1 A1', ...SHOWN],
-    },
-    {
-      name: 'above the row below, when the row above is gone',
-      before: ['answer -1 Hi', ...EXCHANGE, 'question 3 Q3'],
-      meanwhile: (rows: Rows) => withGreetingText(rows, 'Hello'),
-      after: ['answer -1 Hello', ...SHOWN, 'question 3 Q3'],
-    },
-    {
-      name: 'below the answer that the question above got meanwhile',
-      before: ['answer -1 Hi', 'question 1 Q1', ...EXCHANGE],
-      meanwhile: (rows: Rows) => failUnansweredQuestion(rows).rows,
-      after: ['answer -1 Hi', 'question 1 Q1', 'answer/failed 1', ...SHOWN],
-    },
-    {
-      name: 'not twice',
-      before: ['answer 1 A1', ...EXCHANGE],
-      meanwhile: () => rowsOf('answer 1 A1', 'question 2 Q2'),
-      after: ['answer 1 A1', 'question 2 Q2'],
-    },
-  ])('$name', ({ before, meanwhile, after }) => {
-    const rows = rowsOf(...before);
-    const taken = takeOutForRetry(rows, row('answer/failed 2'))!;
-    const back = putBackRetried(meanwhile(taken.rows), taken);
-    expect(shown(back)).toEqual(after);
   });
 });
 
