@@ -265,6 +265,23 @@ describe('history', () => {
     expect(state.agent.requestIdle).toBe(true);
   });
 
+  it('draws a long page in the task after the one that placed it', async () => {
+    c.service.history = historyPage(questions(1, 500), false);
+    const { state } = c.mount();
+    await settle();
+    const drawn: number[] = [];
+    state.agent.subscribe(() => drawn.push(state.agent.snapshot.messages.length));
+    // One task at a time: the timer that ends it, then the work after it.
+    vi.advanceTimersToNextTimer();
+    await settle();
+    // Placed, but the page has not been told yet.
+    expect(state.agent.snapshot.messages).toHaveLength(500);
+    expect(drawn).toEqual([]);
+    vi.advanceTimersToNextTimer();
+    await settle();
+    expect(drawn).toEqual([500]);
+  });
+
   it('a long page whose page is gone before its rows are placed places nothing', async () => {
     c.service.history = historyPage(questions(1, 500), false);
     const { state, dispose } = c.mount();

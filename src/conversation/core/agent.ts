@@ -4,6 +4,7 @@ import { canShowTime, formatTimeLabel } from '../time_label';
 import { AnswerDrafts, answerProgressBubble, type AnswerProgress } from './answer_progress';
 import { AgentState } from './agent_state';
 import type { Cancellable } from './ports';
+import { rowKeys } from './row_keys';
 import * as R from './rows';
 import { log } from '../../platform/core/log';
 
@@ -113,18 +114,29 @@ export class ConversationAgent extends AgentState {
       this.historyFailed(olderPage);
       return;
     }
+    // Converting, placing and drawing a long page in one task would freeze the page for all
+    // three: the rows are placed in a task after the conversion's (the greeting's answer
+    // usually is one already) and drawn in the next, so input and frames can come in between.
+    const long = page.kind === 'answered' && page.value.length > LONG_PAGE_ROWS;
+    const taskEnded = long ? this.lifetime.nextTask() : null;
     const greeting = await this.lifetime.live(texts.greeting());
-    // Converting and drawing a long page in one task would freeze the page for both; the rows
-    // are placed in a later task, so input and frames can come in between.
-    if (page.kind === 'answered' && page.value.length > LONG_PAGE_ROWS)
-      await this.lifetime.nextTask();
+    if (taskEnded) await taskEnded;
     this.historyLoads--;
     if (page.kind === 'failed' || greeting.kind === 'failed') {
       this.historyFailed(olderPage);
       return;
     }
     const rows = page.value;
-    this.change(() => this.placePage(rows, olderPage));
+    if (long) {
+      // The list's keys are built with the placing, kept with each row, so that the drawing
+      // only looks them up.
+      await this.changeThenTellLater(() => {
+        this.placePage(rows, olderPage);
+        rowKeys(this.rows.list);
+      });
+    } else {
+      this.change(() => this.placePage(rows, olderPage));
+    }
     const first = rows[0];
     if (first !== undefined) {
       this.oldest = first;

@@ -129,11 +129,30 @@ export abstract class AgentState {
 
   /** Runs `update` and tells the listeners, once the snapshot is renewed. */
   protected change(update: () => void): void {
-    if (!this.lifetime.alive) return;
+    if (this.update(update)) this.tell();
+  }
+
+  /**
+   * As `change`, with the listeners told in the next task: the work of `update` and the
+   * view's drawing of it then take a task each, so that neither holds the page for both.
+   */
+  protected async changeThenTellLater(update: () => void): Promise<void> {
+    if (!this.update(update)) return;
+    await this.lifetime.nextTask();
+    this.tell();
+  }
+
+  /** Runs `update` and renews the snapshot; false once the agent is gone. */
+  private update(update: () => void): boolean {
+    if (!this.lifetime.alive) return false;
     const before = this.rows;
     update();
     if (this.rows !== before) this.revision++;
     this.current = null;
+    return true;
+  }
+
+  private tell(): void {
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -8,12 +8,15 @@ import { PullToRefresh, RefreshController } from '../../platform/widgets/pull_to
 import type { ScrollController, ScrollPosition } from '../../platform/core/scroll_controller';
 import type { AnswerDrafts } from '../core/answer_progress';
 import type { KRVChatShortCommand } from '../model/chat_short_command';
-import { duplicateKey, MessageState, MessageType, type Message } from '../model/message';
+import { rowKeys } from '../core/row_keys';
+import { MessageState, MessageType, type Message } from '../model/message';
 import { AnswerCell } from './answer_cell';
 import { PresetQuestionCard } from './preset_question_card';
 import { QuestionCell } from './question_cell';
 import { TimeCell } from './time_cell';
 import styles from './message_list.module.css';
+
+export { rowKeys };
 import { log } from '../../platform/core/log';
 import { useAccessibleName } from '../../widget/localized_text';
 
@@ -152,34 +155,6 @@ export const MessageList = memo(function MessageList({
     </div>
   );
 });
-
-/**
- * A key per row that stays with the row when rows are added above or below it. Rows the
- * page makes itself (time labels, loading bubbles) can share content, type and id, so a
- * repeat gets its ordinal; the state tells a loading bubble from the answer in its place.
- */
-export function rowKeys(rows: readonly Message[]): string[] {
-  const seen = new Map<string, number>();
-  return rows.map((row) => {
-    const base = baseKey(row);
-    const repeat = seen.get(base) ?? 0;
-    seen.set(base, repeat + 1);
-    return repeat === 0 ? base : `${base}#${repeat}`;
-  });
-}
-
-// Rows never change, so each one's key is built once; a change of rows in a long conversation
-// then costs a lookup per row instead of a new string.
-const baseKeys = new WeakMap<Message, string>();
-
-function baseKey(row: Message): string {
-  let key = baseKeys.get(row);
-  if (key === undefined) {
-    key = `${row.state}|${duplicateKey(row)}`;
-    baseKeys.set(row, key);
-  }
-  return key;
-}
 
 // Rough heights at a phone's width; every row is measured once drawn, these only place the
 // rows not drawn yet.

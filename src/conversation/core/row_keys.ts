@@ -1,0 +1,29 @@
+import { duplicateKey, type Message } from '../model/message';
+
+/**
+ * A key per row that stays with the row when rows are added above or below it. Rows the
+ * page makes itself (time labels, loading bubbles) can share content, type and id, so a
+ * repeat gets its ordinal; the state tells a loading bubble from the answer in its place.
+ */
+export function rowKeys(rows: readonly Message[]): string[] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    const base = baseKey(row);
+    const repeat = seen.get(base) ?? 0;
+    seen.set(base, repeat + 1);
+    return repeat === 0 ? base : `${base}#${repeat}`;
+  });
+}
+
+// Rows never change, so each one's key is built once; a change of rows in a long conversation
+// then costs a lookup per row instead of a new string.
+const baseKeys = new WeakMap<Message, string>();
+
+function baseKey(row: Message): string {
+  let key = baseKeys.get(row);
+  if (key === undefined) {
+    key = `${row.state}|${duplicateKey(row)}`;
+    baseKeys.set(row, key);
+  }
+  return key;
+}
