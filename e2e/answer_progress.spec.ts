@@ -81,6 +81,17 @@ test('a streamed answer grows in its bubble, then the polled answer replaces it'
   ]);
 });
 
+test('a long word being written wraps inside its bubble', async ({ page }) => {
+  const { host, id } = await askAndWait(page, 3);
+  await host.answerProgress(id, `Look: ${'w'.repeat(400)}`);
+  await expect(busyBubble(page)).toContainText('Look:');
+  const box = (await busyBubble(page).boundingBox())!;
+  const listBox = (await list(page).boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(listBox.x + listBox.width);
+  expect(box.height).toBeGreaterThan(100);
+  expect(await list(page).evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+});
+
 test('a long press while the answer is written copies what is shown', async ({ page }) => {
   const { host, id } = await askAndWait(page, 3);
   await host.answerProgress(id, 'It may rain');

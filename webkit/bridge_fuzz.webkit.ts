@@ -25,6 +25,16 @@ describe('the bridge under a hostile host, in WebKit', () => {
     async () => {
       if (!driver) throw new Error('the WebKit session has not started');
       await driver.get(new URL('fuzz.html', inject('hostPageUrl')).href);
+      // WebKitWebDriver may hand the page back before its module script has run on a loaded
+      // machine, so the run waits for the harness rather than reading it at once.
+      await driver.wait(
+        async () =>
+          (await driver?.executeScript<boolean>(
+            `return typeof window[${JSON.stringify(FUZZ_GLOBAL)}] === 'object';`,
+          )) === true,
+        30_000,
+        'the fuzz page never set up its harness',
+      );
       await driver.manage().setTimeouts({ script: RUN_LIMIT_MS });
       const outcome = await driver.executeAsyncScript<FuzzOutcome | { error: string }>(
         `const done = arguments[arguments.length - 1];

@@ -211,6 +211,13 @@ class VelumiraBridge(
     fun keyboardVisibility(visible: Boolean) =
         callModule(Channel.PLATFORM, "keyboard_visibility", visible)
 
+    /**
+     * Optional, for a chat service that streams: the whole answer written so far for the stored
+     * question `id` (the id that "@post:chat/record" gave), pushed as the service writes it.
+     */
+    fun answerProgress(id: Long, text: String) =
+        callModule(Channel.CONVERSATION, "answer_progress", mapOf("id" to id, "text" to text))
+
     /** After the app's language or texts changed. */
     fun textsChanged() = callModule(Channel.PLATFORM, "texts_changed")
 

@@ -219,6 +219,12 @@ final class VelumiraBridge: NSObject, WKScriptMessageHandler {
         callModule(Channel.platform, "keyboard_visibility", .bool(visible))
     }
 
+    /// Optional, for a chat service that streams: the whole answer written so far for the
+    /// stored question `id` (the id that "@post:chat/record" gave), pushed as it is written.
+    func answerProgress(id: Int64, text: String) {
+        callModule(Channel.conversation, "answer_progress", .object(["id": .int(id), "text": .string(text)]))
+    }
+
     /// After the app's language or texts changed.
     func textsChanged() { callModule(Channel.platform, "texts_changed") }
 
