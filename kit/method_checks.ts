@@ -112,7 +112,7 @@ export function judgeText(
   return pass(`«${quote(String(outcome.message.result))}»`);
 }
 
-/** The checks of what the host itself does: unknown methods, the page data, the report. */
+/** What the host does with a call it has no handler for: not_implemented. */
 export function hostChecks(context: CheckContext, needs: readonly string[]): Check[] {
   return [
     {
@@ -124,6 +124,10 @@ export function hostChecks(context: CheckContext, needs: readonly string[]): Che
   ];
 }
 
+/**
+ * The checks that read what the host sent during the run (the page data, its answer_progress
+ * pushes), then the report, which goes out last.
+ */
 export function closingChecks(context: CheckContext, needs: readonly string[]): Check[] {
   return [
     {
