@@ -4,8 +4,6 @@ import { closingChecks, hostChecks, methodChecks } from './method_checks';
 import { ROOTS, wireChecks } from './wire_checks';
 import type { Check } from './verdict';
 
-export type { CheckContext } from './context';
-
 /**
  * Every automatic check, in the order the kit runs them: the root causes first, which every
  * later check rests on, then the reader and writer, the host's unknown calls and the contract's
