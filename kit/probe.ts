@@ -10,8 +10,6 @@ import {
 import { HostChannels } from '../host/channels';
 import { quote } from './values';
 
-export { quote };
-
 /** The kit's own channel, which the module never uses: the echo and the report. */
 export const KIT_CHANNEL = 'com.quillomat.velumira/kit';
 
