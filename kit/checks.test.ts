@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MethodValue } from '../src/platform/bridge/codec';
 import { contract } from '../host/contract';
 import { REQUEST_TIME_LIMIT_MS } from '../src/plugin/quillomat_plugin_impl';
+import { saidError } from './answers';
 import { lateLine, MODULE_LIMITS, unansweredLine, waitFor } from './limits';
 import { judgeText, PERSON_METHODS, SAMPLES } from './method_checks';
 import { sampleArguments } from './service_checks';
@@ -110,5 +111,14 @@ describe('a finding of a schema, as the kit words it', () => {
     ['base/get_text.answer.json', null, 'the value must be a text, came null'],
   ] as const)('%s with %o', (file, value, line) => {
     expect(shapeFaults(rules, file, value as MethodValue)).toEqual([line]);
+  });
+});
+
+describe('an error answer, as the kit words it', () => {
+  it.each([
+    [{ code: 'busy', message: 'try later' }, 'the error busy (try later)'],
+    [{ code: 'busy', message: '' }, 'the error busy'],
+  ])('%o', (error, line) => {
+    expect(saidError(error)).toBe(line);
   });
 });

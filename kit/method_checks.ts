@@ -6,7 +6,7 @@ import {
   isMethodMap,
   type MethodValue,
 } from '../src/platform/bridge/codec';
-import { errorOf, judgeAnswer, missing, type ErrorRule } from './answers';
+import { errorOf, judgeAnswer, missing, saidError, type ErrorRule } from './answers';
 import type { CheckContext } from './context';
 import { waitFor } from './limits';
 import { Channels, KIT_CHANNEL, type Outcome } from './probe';
@@ -153,8 +153,7 @@ export function closingChecks(context: CheckContext, needs: readonly string[]): 
         if (unusable)
           return fail(`${unusable.detail}: a host answers report with null once it has logged it`);
         const error = errorOf(outcome);
-        if (error)
-          return fail(`report: expected null, came the error ${error.code} (${error.message})`);
+        if (error) return fail(`report: expected null, came ${saidError(error)}`);
         return pass('answered');
       },
     },
