@@ -3,7 +3,7 @@ import type { MethodValue } from '../src/platform/bridge/codec';
 import { contract } from '../host/contract';
 import { REQUEST_TIME_LIMIT_MS } from '../src/plugin/quillomat_plugin_impl';
 import { saidError } from './answers';
-import { lateLine, MODULE_LIMITS, unansweredLine, waitFor } from './limits';
+import { lateLine, limitsLine, MODULE_LIMITS, unansweredLine, waitFor } from './limits';
 import { judgeText, PERSON_METHODS, SAMPLES } from './method_checks';
 import { sampleArguments } from './service_checks';
 import { shapeFaults } from './shape';
@@ -87,6 +87,10 @@ describe('the limits the kit names', () => {
     expect(lateLine(MODULE_LIMITS, call, 29_000)).toBeNull();
     expect(waitFor(MODULE_LIMITS, call, 10_000)).toBe(30_000);
     expect(waitFor(MODULE_LIMITS, call, 60_000)).toBe(60_000);
+  });
+
+  it('are stated by the call they limit', () => {
+    expect(limitsLine(MODULE_LIMITS)).toBe('requestNetwork 30 s, get_text for ask_ai_hi 30 s');
   });
 
   it('leave a call without one to the kit’s stated wait', () => {
