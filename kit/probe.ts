@@ -10,8 +10,6 @@ import {
 import { HostChannels } from '../host/channels';
 import { quote } from './values';
 
-export { quote };
-
 /** The kit's own channel, which the module never uses: the echo and the report. */
 export const KIT_CHANNEL = 'com.quillomat.velumira/kit';
 
@@ -240,11 +238,21 @@ export class Probe {
       this.fault(this.idFaults, `no positive integer id: ${quote(data)}`);
       return;
     }
-    if (message.type === 'reply') this.takeReply(data, message, id, mistyped);
+    if (message.type === 'reply') this.takeReply(data, message, id, [...envelope], mistyped);
     else if (message.type === 'call') this.takeCall(message, id);
   }
 
-  private takeReply(text: string, message: Message, id: bigint, mistyped: string | null): void {
+  /**
+   * `faults` are the envelope's, as `take` found them: the answer itself is judged by its check
+   * against the call's schema, so the envelope is all there is to check of a reply here.
+   */
+  private takeReply(
+    text: string,
+    message: Message,
+    id: bigint,
+    faults: string[],
+    mistyped: string | null,
+  ): void {
     const call = this.pending.get(id);
     if (!call) {
       const answered = this.answered.get(id);
@@ -259,7 +267,6 @@ export class Probe {
       return;
     }
     this.answered.set(id, `${call.method} on ${call.channel}`);
-    const faults = this.options.contract.checkHostMessage(message);
     if (mistyped) {
       faults.push(
         `the reply holds a value that the module cannot read (${mistyped}): ${resultText(text)}`,
