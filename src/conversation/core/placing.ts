@@ -6,8 +6,8 @@ export function timeRow(content: string, id: bigint, createTime: bigint): Messag
   return new Message(content, MessageType.time, MessageState.succeed, id, createTime, false);
 }
 
-/** A working copy of a value: the placing steps on copies, one of each for a whole page. */
-export class Draft {
+/** A working copy of a rows value: the placing steps on copies, one of each for a whole page. */
+export class WorkingRows {
   readonly list: Message[];
   readonly keys: Set<string>;
   /** While a page is placed: the index of the first shown question of each record id. */

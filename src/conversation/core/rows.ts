@@ -1,11 +1,12 @@
 import { Message, MessageState, MessageType, duplicateKey } from '../model/message';
-import { Draft, timeRow } from './placing';
+import { WorkingRows, timeRow } from './placing';
 
 /**
  * The conversation's rows as a value: the list, oldest first, and the duplicate keys of every
  * row placed so far. A key stays when its row leaves (an answer in a loading bubble's place, a
- * retry), so a history load never brings a row back. Every operation below returns a new value
- * and leaves the one it was given as it was, so a view may hold on to a list it was handed.
+ * retry), so a history load never brings a row back. Every operation below leaves the value it
+ * was given as it was and returns a new one, or that same one when it changes nothing: a view
+ * may hold on to a list it was handed, and a new list is a change.
  */
 export interface Rows {
   readonly list: readonly Message[];
@@ -101,21 +102,21 @@ export function placeNewestPage(
   page: readonly Message[],
   labelOf: TimeLabel,
 ): NewestPagePlaced {
-  const draft = new Draft(rows, labelOf);
-  const offered = draft.withoutRetriedAway(page);
+  const working = new WorkingRows(rows, labelOf);
+  const offered = working.withoutRetriedAway(page);
   if (offered.length === 0) return { rows, lastOffered: null, lastPlaced: false };
-  const lastPlaced = draft.placeBatchAtBottom(offered);
-  return { rows: draft.rows, lastOffered: offered.at(-1)!, lastPlaced };
+  const lastPlaced = working.placeBatchAtBottom(offered);
+  return { rows: working.rows, lastOffered: offered.at(-1)!, lastPlaced };
 }
 
 /** Inserts an older page above the rows shown, in its own order, each row once. */
 export function placeOlderPage(rows: Rows, page: readonly Message[], labelOf: TimeLabel): Rows {
-  const draft = new Draft(rows, labelOf);
-  const offered = draft.withoutRetriedAway(page);
+  const working = new WorkingRows(rows, labelOf);
+  const offered = working.withoutRetriedAway(page);
   if (offered.length === 0) return rows;
   // Inserted bottom-up, so the page keeps its own order above the shown rows.
-  for (const row of offered.reverse()) draft.placeAtTop(row);
-  return draft.rows;
+  for (const row of offered.reverse()) working.placeAtTop(row);
+  return working.rows;
 }
 
 /** A row placed or not: `placed` is false when its key was known and nothing changed. */
@@ -135,11 +136,12 @@ export function placeQuestion(
   labelOf: TimeLabel,
   retried = false,
 ): RowPlaced {
-  const draft = new Draft(rows, labelOf);
+  const working = new WorkingRows(rows, labelOf);
   const key = duplicateKey(question);
-  if (retried && !draft.list.some((shown) => duplicateKey(shown) === key)) draft.keys.delete(key);
-  const placed = draft.placeAtBottom(question);
-  return { rows: placed ? draft.rows : rows, placed };
+  if (retried && !working.list.some((shown) => duplicateKey(shown) === key))
+    working.keys.delete(key);
+  const placed = working.placeAtBottom(question);
+  return { rows: working.rows, placed };
 }
 
 /** The loading bubble of question `id`, appended without a key: it is only replaced or retried. */
@@ -160,8 +162,8 @@ export function placeArrivedAnswer(
   answer: Message,
   labelOf: TimeLabel,
 ): RowPlaced {
-  const draft = new Draft(rows, labelOf);
-  if (draft.placeAtBottom(answer)) return { rows: draft.rows, placed: true };
+  const working = new WorkingRows(rows, labelOf);
+  if (working.placeAtBottom(answer)) return { rows: working.rows, placed: true };
   const index = loadingAnswerIndex(rows.list, id);
   if (index < 0) return { rows, placed: false };
   const next = spliced(rows, index, 1, answer);
@@ -277,12 +279,12 @@ export function putBackRetried(rows: Rows, taken: RetryTaken): Rows {
  * as a row with a key of its own, so neither is placed twice.
  */
 export function placeGreeting(rows: Rows, text: string, time: bigint, label: string): Rows {
-  const draft = new Draft(rows, () => null);
-  draft.placeAtTop(
+  const working = new WorkingRows(rows, () => null);
+  working.placeAtTop(
     new Message(text, MessageType.answer, MessageState.succeed, GREETING_ID, time, true),
   );
-  draft.placeAtTop(timeRow(label, GREETING_ID, time));
-  return draft.rows;
+  working.placeAtTop(timeRow(label, GREETING_ID, time));
+  return working.rows;
 }
 
 /** The greeting with a new text (the language changed); the rows unchanged without one. */
