@@ -21,7 +21,12 @@ export type ErrorRule =
   /** The module has its own way on (`note` says which), `not_implemented` included. */
   | { readonly kind: 'fallback'; readonly note: string };
 
-export function errorOf(outcome: Outcome): { code: string; message: string } | null {
+export interface ErrorAnswer {
+  readonly code: string;
+  readonly message: string;
+}
+
+export function errorOf(outcome: Outcome): ErrorAnswer | null {
   if (outcome.kind !== 'reply') return null;
   const error = outcome.message.error;
   if (!isMethodMap(error)) return null;
@@ -29,6 +34,11 @@ export function errorOf(outcome: Outcome): { code: string; message: string } | n
     code: String(error.code),
     message: typeof error.message === 'string' ? error.message : '',
   };
+}
+
+/** An error answer as the checks' lines name it: its code, and its message when it has one. */
+export function saidError(error: ErrorAnswer): string {
+  return `the error ${error.code}${error.message ? ` (${error.message})` : ''}`;
 }
 
 /**
@@ -62,7 +72,7 @@ export function judgeAnswer(
   if (unusable || outcome.kind !== 'reply') return unusable ?? fail(`${asked.label}: no reply`);
   const error = errorOf(outcome);
   if (error) {
-    const said = `the error ${error.code}${error.message ? ` (${error.message})` : ''}`;
+    const said = saidError(error);
     if (rule.error.kind === 'fallback') return pass(`answered ${said}: ${rule.error.note}`);
     if (error.code === 'not_implemented') {
       return fail(`${asked.label}: answered ${said}: the host does not handle it`);

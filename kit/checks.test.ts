@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { MethodValue } from '../src/platform/bridge/codec';
 import { contract } from '../host/contract';
 import { REQUEST_TIME_LIMIT_MS } from '../src/plugin/quillomat_plugin_impl';
-import { lateLine, MODULE_LIMITS, unansweredLine, waitFor } from './limits';
+import { saidError } from './answers';
+import { lateLine, limitsLine, MODULE_LIMITS, unansweredLine, waitFor } from './limits';
 import { judgeText, PERSON_METHODS, SAMPLES } from './method_checks';
 import { sampleArguments } from './service_checks';
 import { shapeFaults } from './shape';
@@ -88,6 +89,10 @@ describe('the limits the kit names', () => {
     expect(waitFor(MODULE_LIMITS, call, 60_000)).toBe(60_000);
   });
 
+  it('are stated by the call they limit', () => {
+    expect(limitsLine(MODULE_LIMITS)).toBe('requestNetwork 30 s, get_text for ask_ai_hi 30 s');
+  });
+
   it('leave a call without one to the kit’s stated wait', () => {
     const call = { method: 'set_clipboard' };
     expect(waitFor(MODULE_LIMITS, call, 10_000)).toBe(10_000);
@@ -110,5 +115,14 @@ describe('a finding of a schema, as the kit words it', () => {
     ['base/get_text.answer.json', null, 'the value must be a text, came null'],
   ] as const)('%s with %o', (file, value, line) => {
     expect(shapeFaults(rules, file, value as MethodValue)).toEqual([line]);
+  });
+});
+
+describe('an error answer, as the kit words it', () => {
+  it.each([
+    [{ code: 'busy', message: 'try later' }, 'the error busy (try later)'],
+    [{ code: 'busy', message: '' }, 'the error busy'],
+  ])('%o', (error, line) => {
+    expect(saidError(error)).toBe(line);
   });
 });

@@ -4,12 +4,11 @@ import { closingChecks, hostChecks, methodChecks } from './method_checks';
 import { ROOTS, wireChecks } from './wire_checks';
 import type { Check } from './verdict';
 
-export type { CheckContext } from './context';
-
 /**
  * Every automatic check, in the order the kit runs them: the root causes first, which every
- * later check rests on, then the reader and writer, then the contract's calls. A new check
- * goes into the list of its kind, with the checks it rests on as its `needs`.
+ * later check rests on, then the reader and writer, the host's unknown calls and the contract's
+ * calls, and last what the host sent during the run and the report. A new check goes into the
+ * list of its kind, with the checks it rests on as its `needs`.
  */
 export function automaticChecks(context: CheckContext): Check[] {
   return [

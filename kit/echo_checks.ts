@@ -1,5 +1,5 @@
 import { decodeText, type MethodValue } from '../src/platform/bridge/codec';
-import { errorOf, missing } from './answers';
+import { errorOf, missing, saidError } from './answers';
 import type { CheckContext } from './context';
 import { KIT_CHANNEL, type Outcome } from './probe';
 import { differs, show } from './values';
@@ -132,7 +132,7 @@ function judgeEcho(outcome: Outcome, sent: MethodValue, context: CheckContext): 
   }
   if (outcome.kind !== 'reply') return fail('echo: no reply');
   const error = errorOf(outcome);
-  if (error) return fail(`echo: answered the error ${error.code} (${error.message})`);
+  if (error) return fail(`echo: answered ${saidError(error)}`);
   const got = outcome.message.result ?? null;
   const difference = differs(sent, got, 'the value');
   return difference ? fail(`echo: ${difference}`) : pass('came back unchanged');

@@ -38,6 +38,20 @@ export function waitFor(limits: ModuleLimits, call: Timed, waitMs: number): numb
   return limit === null ? waitMs : Math.max(waitMs, limit);
 }
 
+/** The limits as the page states them: "requestNetwork 30 s, get_text for ask_ai_hi 30 s". */
+export function limitsLine(limits: ModuleLimits): string {
+  return Object.entries(limits)
+    .map(([key, ms]) => {
+      const space = key.indexOf(' ');
+      const call =
+        space < 0
+          ? { method: key }
+          : { method: key.slice(0, space), argument: key.slice(space + 1) };
+      return `${label(call)} ${seconds(ms)}`;
+    })
+    .join(', ');
+}
+
 function label(call: Timed): string {
   return typeof call.argument === 'string' && call.method === 'get_text'
     ? `get_text for ${call.argument}`

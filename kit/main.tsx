@@ -2,9 +2,9 @@ import { render } from 'preact';
 import { contract } from '../host/contract';
 import { connectTransport, type HostWindow } from '../src/platform/bridge/transport';
 import type { MethodValue } from '../src/platform/bridge/codec';
-import { MODULE_LIMITS } from './limits';
-import { seconds } from './values';
-import { Channels, KIT_CHANNEL, Probe, quote, type HostCall, type Outcome } from './probe';
+import { limitsLine, MODULE_LIMITS } from './limits';
+import { quote, seconds } from './values';
+import { Channels, KIT_CHANNEL, Probe, type HostCall, type Outcome } from './probe';
 import { runKit } from './run';
 import type { CheckResult } from './verdict';
 import { Report, type KitState, type Step } from './report';
@@ -45,9 +45,7 @@ const state: KitState = {
   fixFirst: null,
   waits:
     `A call waits ${seconds(waitMs)} for its reply (wait= in the query); one that the module ` +
-    `limits waits at least as long as the module: ${Object.entries(MODULE_LIMITS)
-      .map(([call, ms]) => `${call.replace(' ', ' for ')} ${seconds(ms)}`)
-      .join(', ')}`,
+    `limits waits at least as long as the module: ${limitsLine(MODULE_LIMITS)}`,
 };
 
 const root = document.getElementById('kit');

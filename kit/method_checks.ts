@@ -6,7 +6,7 @@ import {
   isMethodMap,
   type MethodValue,
 } from '../src/platform/bridge/codec';
-import { errorOf, judgeAnswer, missing, type ErrorRule } from './answers';
+import { errorOf, judgeAnswer, missing, saidError, type ErrorRule } from './answers';
 import type { CheckContext } from './context';
 import { waitFor } from './limits';
 import { Channels, KIT_CHANNEL, type Outcome } from './probe';
@@ -112,7 +112,7 @@ export function judgeText(
   return pass(`«${quote(String(outcome.message.result))}»`);
 }
 
-/** The checks of what the host itself does: unknown methods, the page data, the report. */
+/** What the host does with a call it has no handler for: not_implemented. */
 export function hostChecks(context: CheckContext, needs: readonly string[]): Check[] {
   return [
     {
@@ -124,6 +124,10 @@ export function hostChecks(context: CheckContext, needs: readonly string[]): Che
   ];
 }
 
+/**
+ * The checks that read what the host sent during the run (the page data, its answer_progress
+ * pushes), then the report, which goes out last.
+ */
 export function closingChecks(context: CheckContext, needs: readonly string[]): Check[] {
   return [
     {
@@ -149,8 +153,7 @@ export function closingChecks(context: CheckContext, needs: readonly string[]): 
         if (unusable)
           return fail(`${unusable.detail}: a host answers report with null once it has logged it`);
         const error = errorOf(outcome);
-        if (error)
-          return fail(`report: expected null, came the error ${error.code} (${error.message})`);
+        if (error) return fail(`report: expected null, came ${saidError(error)}`);
         return pass('answered');
       },
     },

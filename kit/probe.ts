@@ -10,7 +10,12 @@ import {
 import { HostChannels } from '../host/channels';
 import { quote } from './values';
 
-export { quote };
+/**
+ * The host's calls whose malformed argument the module answers `invalid_argument` (a push of
+ * the answer so far, a keyboard report that is no boolean). The kit answers them so too, and
+ * every other host call on the route's channels `null`, whatever it carries.
+ */
+const REFUSES_MALFORMED = new Set(['answer_progress', 'keyboard_visibility']);
 
 /** The kit's own channel, which the module never uses: the echo and the report. */
 export const KIT_CHANNEL = 'com.quillomat.velumira/kit';
@@ -240,11 +245,21 @@ export class Probe {
       this.fault(this.idFaults, `no positive integer id: ${quote(data)}`);
       return;
     }
-    if (message.type === 'reply') this.takeReply(data, message, id, mistyped);
+    if (message.type === 'reply') this.takeReply(data, message, id, [...envelope], mistyped);
     else if (message.type === 'call') this.takeCall(message, id);
   }
 
-  private takeReply(text: string, message: Message, id: bigint, mistyped: string | null): void {
+  /**
+   * `faults` are the envelope's, as `take` found them: the answer itself is judged by its check
+   * against the call's schema, so the envelope is all there is to check of a reply here.
+   */
+  private takeReply(
+    text: string,
+    message: Message,
+    id: bigint,
+    faults: string[],
+    mistyped: string | null,
+  ): void {
     const call = this.pending.get(id);
     if (!call) {
       const answered = this.answered.get(id);
@@ -259,7 +274,6 @@ export class Probe {
       return;
     }
     this.answered.set(id, `${call.method} on ${call.channel}`);
-    const faults = this.options.contract.checkHostMessage(message);
     if (mistyped) {
       faults.push(
         `the reply holds a value that the module cannot read (${mistyped}): ${resultText(text)}`,
@@ -277,8 +291,7 @@ export class Probe {
     const faults = this.options.contract.checkHostMessage(message);
     const call: HostCall = { channel, method, argument, faults };
     this.hostCalls.push(call);
-    if (this.handles(channel) && method === 'answer_progress' && faults.length > 0) {
-      // As the module answers a malformed push.
+    if (this.handles(channel) && faults.length > 0 && REFUSES_MALFORMED.has(method)) {
       const error = { code: 'invalid_argument', message: faults.join('; '), details: null };
       this.reply(id, { error });
     } else if (this.handles(channel)) {

@@ -1,6 +1,6 @@
 import type { ContractRequest } from '../host/contract';
 import { isMethodMap, type MethodValue } from '../src/platform/bridge/codec';
-import { errorOf, missing } from './answers';
+import { errorOf, missing, saidError } from './answers';
 import type { CheckContext } from './context';
 import { waitFor } from './limits';
 import { Channels, type Outcome } from './probe';
@@ -84,8 +84,7 @@ function judgeDocument(
   if (unusable || outcome.kind !== 'reply') return unusable ?? fail(`${label}: no reply`);
   const error = errorOf(outcome);
   if (error) {
-    const said = `the error ${error.code}${error.message ? ` (${error.message})` : ''}`;
-    return fail(`${label}: expected the service's answer as a JSON text, came ${said}`);
+    return fail(`${label}: expected the service's answer as a JSON text, came ${saidError(error)}`);
   }
   const result = outcome.message.result ?? null;
   if (result === null) {

@@ -99,10 +99,3 @@ export function readDocument(
     return { fault: `the answer is not JSON (${reason}): «${quote(text)}»` };
   }
 }
-
-/** A document checked against its schema file: the first finding, or null. */
-export function documentFault(contract: Contract, file: string, text: string): string | null {
-  const read = readDocument(text);
-  if ('fault' in read) return read.fault;
-  return shapeFaults(contract, file, read.document, 'the document')[0] ?? null;
-}
