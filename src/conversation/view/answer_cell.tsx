@@ -96,6 +96,17 @@ function LoadingAnswer(): ComponentChild {
   );
 }
 
+/** The dots under a text still being written. */
+function WritingMarker(): ComponentChild {
+  const palette = usePalette();
+  const name = useAccessibleName('a11y_writing', 'Writing');
+  return (
+    <div class={styles.writing}>
+      <ThreeBounce color={palette.themeColor} size={14} label={name} />
+    </div>
+  );
+}
+
 /** An answer's text: the final one, or while `writing` the part written so far. */
 function AnswerText(props: {
   readonly message: Message;
@@ -111,11 +122,7 @@ function AnswerText(props: {
         color={palette.textPrimary}
         writing={props.writing}
       >
-        {props.writing && (
-          <div class={styles.writing}>
-            <ThreeBounce color={palette.themeColor} size={14} label="Writing" />
-          </div>
-        )}
+        {props.writing && <WritingMarker />}
       </CopyableBubble>
     </div>
   );
