@@ -34,8 +34,8 @@ export const AnswerCell = memo(function AnswerCell({
 });
 
 /**
- * A loading bubble: the dots, or the text the host has pushed of its answer so far, redrawn at
- * each push on its own.
+ * A loading bubble: the dots, or the text the host has pushed of its answer so far, redrawn on
+ * its own as the pushes come, without the list.
  */
 function AwaitedAnswer(props: {
   readonly bubble: Message;
@@ -43,7 +43,7 @@ function AwaitedAnswer(props: {
 }): ComponentChild {
   const text = useDraftText(props.drafts, props.bubble);
   const { bubble } = props;
-  // A row of its own, so that a long press copies the text shown at that moment.
+  // A message of its own, so that a long press copies the text shown at that moment.
   const shown = useMemo(
     () => new Message(text, bubble.type, bubble.state, bubble.id, bubble.createTime, false),
     [bubble, text],
