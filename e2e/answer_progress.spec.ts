@@ -12,6 +12,27 @@ const busyBubble = (page: Page) => list(page).locator('[aria-busy="true"]');
 const distanceFromEnd = (page: Page) =>
   list(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
 
+/**
+ * Waits until the list has measured what it shows: its height and place hold still over a few
+ * frames. A fixed pause can end before a loaded machine has drawn a frame at all.
+ */
+const listStill = (page: Page) =>
+  list(page).evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let stillFor = 0;
+        const look = (): void => {
+          const now = `${el.scrollHeight} ${el.scrollTop}`;
+          stillFor = now === last ? stillFor + 1 : 0;
+          last = now;
+          if (stillFor >= 3) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+
 /** A chat of `count` exchanges in which "Will it rain?" is stored and awaits its answer. */
 async function askAndWait(
   page: Page,
@@ -127,7 +148,7 @@ test('a growing answer keeps a list at its end there, and a list scrolled up whe
   const at = (await anchor.boundingBox())!.y;
   await pushWords(40);
   // Let the list measure the grown bubble before judging where it stands.
-  await page.waitForTimeout(300);
+  await listStill(page);
   expect(await list(page).evaluate((el) => el.scrollTop)).toBe(top);
   expect((await anchor.boundingBox())!.y).toBe(at);
 

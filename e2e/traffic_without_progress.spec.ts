@@ -65,7 +65,7 @@ function exchanges(traffic: readonly Traffic[], steps: readonly number[], sessio
     const step: string[] = [];
     for (const t of traffic.slice(from, end)) {
       const value = t.value;
-      if (isMethodMap(value) && value.type === 'reply') continue;
+      if (isReply(t)) continue;
       const caller = side(t);
       const answerer = caller === 'host' ? 'module' : 'host';
       const reply = isMethodMap(value) ? replies.get(`${answerer} ${String(value.id)}`) : undefined;
@@ -82,8 +82,29 @@ function exchanges(traffic: readonly Traffic[], steps: readonly number[], sessio
   return `${lines.join('\n')}\n`;
 }
 
-/** Waits until nothing has crossed the bridge for a while, so each step's traffic is complete. */
-async function quiet(host: ScriptedHost): Promise<void> {
+const isReply = (t: Traffic): boolean => isMethodMap(t.value) && t.value.type === 'reply';
+
+/** How many messages (each but a reply, one line each) every step of the recorded trace holds. */
+function recordedStepSizes(): number[] {
+  if (process.env.RECORD_TRACE) return [];
+  return readFileSync(TRACE, 'utf8')
+    .split('-- step ')
+    .slice(1)
+    .map((step) => step.trim().split('\n').length - 1);
+}
+
+/**
+ * Waits until a step's traffic is complete: as many messages as the recorded step holds (on a
+ * loaded machine the module's later calls can come after a pause longer than the one below),
+ * then a pause in which nothing crosses the bridge, so that nothing more is on its way.
+ */
+async function stepDone(host: ScriptedHost, from: number, recorded: number | undefined) {
+  await expect
+    .poll(() => host.traffic.slice(from).filter((t) => !isReply(t)).length, {
+      message: 'fewer messages than recorded; when on purpose, record the trace again (above)',
+      timeout: 15_000,
+    })
+    .toBeGreaterThanOrEqual(recorded ?? 0);
   let seen = -1;
   await expect
     .poll(
@@ -105,9 +126,13 @@ test('a host that never pushes answer_progress sees the same traffic as before',
   service.answerAfterPolls = 1;
   const host = await openConversation(page, service);
   await expect(page.getByText('Answer 3', { exact: true })).toBeVisible();
+  const recorded = recordedStepSizes();
   const steps: number[] = [];
-  await quiet(host);
-  steps.push(host.traffic.length);
+  const endStep = async (): Promise<void> => {
+    await stepDone(host, steps.at(-1) ?? 0, recorded[steps.length]);
+    steps.push(host.traffic.length);
+  };
+  await endStep();
 
   await page.getByRole('textbox').fill('Will it rain?');
   await page.getByRole('button', { name: 'Send' }).click();
@@ -115,8 +140,7 @@ test('a host that never pushes answer_progress sees the same traffic as before',
     .getByRole('region', { name: 'Conversation' })
     .getByText('You asked: Will it rain?');
   await expect(answer).toBeVisible({ timeout: 10_000 });
-  await quiet(host);
-  steps.push(host.traffic.length);
+  await endStep();
 
   const box = (await answer.boundingBox())!;
   await page.mouse.move(box.x + 5, box.y + 5);
@@ -124,13 +148,11 @@ test('a host that never pushes answer_progress sees the same traffic as before',
   await page.waitForTimeout(800);
   await page.mouse.up();
   await host.waitForCall(PLATFORM, 'set_clipboard');
-  await quiet(host);
-  steps.push(host.traffic.length);
+  await endStep();
 
   await host.call(PLATFORM, 'back');
   await host.waitForCall(PLATFORM, 'leave_module');
-  await quiet(host);
-  steps.push(host.traffic.length);
+  await endStep();
 
   expect(host.callsTo(CONVERSATION, 'close_page')).toHaveLength(1);
   expect(host.callsTo(PLUGIN, 'requestNetwork').length).toBeGreaterThan(3);

@@ -103,4 +103,32 @@ describe('the probe', () => {
     expect(lastCall()).toMatchObject({ type: 'reply', id: 5n, ...answer });
     expect(probe.hostCalls).toEqual([expect.objectContaining({ channel, method })]);
   });
+
+  it.each([
+    ['com.quillomat.velumira/platform', 'keyboard_visibility', true, { result: null }],
+    [
+      'com.quillomat.velumira/platform',
+      'keyboard_visibility',
+      'yes',
+      { error: { code: 'invalid_argument' } },
+    ],
+    [
+      'com.quillomat.velumira/conversationLib',
+      'answer_progress',
+      { id: 1n, text: 'So far' },
+      { result: null },
+    ],
+    [
+      'com.quillomat.velumira/conversationLib',
+      'answer_progress',
+      { id: '1', text: 'So far' },
+      { error: { code: 'invalid_argument' } },
+    ],
+  ])('answers %s %s with %o as the module does', (channel, method, argument, answer) => {
+    const { probe, lastCall } = probeWithHost();
+    probe.start();
+    const call = { type: 'call', session: probe.session, id: 5n, channel, method, argument };
+    probe.receive(encodeValue(call));
+    expect(lastCall()).toMatchObject({ type: 'reply', id: 5n, ...answer });
+  });
 });

@@ -10,6 +10,13 @@ import {
 import { HostChannels } from '../host/channels';
 import { quote } from './values';
 
+/**
+ * The host's calls whose malformed argument the module answers `invalid_argument` (a push of
+ * the answer so far, a keyboard report that is no boolean). The kit answers them so too, and
+ * every other host call on the route's channels `null`, whatever it carries.
+ */
+const REFUSES_MALFORMED = new Set(['answer_progress', 'keyboard_visibility']);
+
 /** The kit's own channel, which the module never uses: the echo and the report. */
 export const KIT_CHANNEL = 'com.quillomat.velumira/kit';
 
@@ -284,8 +291,7 @@ export class Probe {
     const faults = this.options.contract.checkHostMessage(message);
     const call: HostCall = { channel, method, argument, faults };
     this.hostCalls.push(call);
-    if (this.handles(channel) && method === 'answer_progress' && faults.length > 0) {
-      // As the module answers a malformed push.
+    if (this.handles(channel) && faults.length > 0 && REFUSES_MALFORMED.has(method)) {
       const error = { code: 'invalid_argument', message: faults.join('; '), details: null };
       this.reply(id, { error });
     } else if (this.handles(channel)) {

@@ -6,9 +6,8 @@ import {
   EVERY_EXCHANGE,
   SILENT,
   ServiceFailure,
-  createChatService,
   splitRequest,
-  type ChatService,
+  ChatService,
   type ChatServiceSwitches,
 } from './chat_service';
 import { BASE_ID, PATHS, type Exchange } from './fixtures';
@@ -25,7 +24,7 @@ const ARGS: Record<Exchange, MethodValue[]> = {
 
 describe('the chat service', () => {
   it('hands out the newest page first, an older page below an id, and the presets', () => {
-    const service = createChatService(25);
+    const service = new ChatService(25);
     const newest = Conventer.userChatRecordStringToMessageList(
       service.request(PATHS.history, [0n]) as string,
     );
@@ -41,7 +40,7 @@ describe('the chat service', () => {
   });
 
   it('stores a question under a new id and answers it after the set number of polls', () => {
-    const service = createChatService(1);
+    const service = new ChatService(1);
     service.answerAfterPolls = 1;
     expect(service.request(PATHS.store, [0n, 'Why?', true])).toBe(`{"id":${BASE_ID + 2n}}`);
     const poll = (): string =>
@@ -70,8 +69,8 @@ describe('the chat service', () => {
   ] satisfies { name: string; switches: ChatServiceSwitches; expected: unknown }[])(
     '$name changes the history answer and leaves the other exchanges alone',
     ({ switches, expected }) => {
-      const normal = createChatService(2);
-      const switched = createChatService(2, switches);
+      const normal = new ChatService(2);
+      const switched = new ChatService(2, switches);
       expect(switched.request(PATHS.history, ARGS.history)).toEqual(expected);
       for (const exchange of ['commands', 'store', 'fetch'] as const) {
         expect(switched.request(PATHS[exchange], ARGS[exchange])).toEqual(
@@ -82,7 +81,7 @@ describe('the chat service', () => {
   );
 
   it('failedAnswers makes a polled answer a failed one', () => {
-    const service = createChatService(0, { failedAnswers: true });
+    const service = new ChatService(0, { failedAnswers: true });
     service.answerAfterPolls = 0;
     service.request(PATHS.store, [0n, 'Why?', false]);
     const row = Conventer.userChatRecordStringToMessage(
@@ -107,7 +106,7 @@ describe('the switches the development host and the model tests need', () => {
     { neverFirstPage: false, flags: [false, true] },
     { neverFirstPage: true, flags: [false, false] },
   ])('neverFirstPage $neverFirstPage: the first-page flags $flags', ({ neverFirstPage, flags }) => {
-    const service = createChatService(30, { neverFirstPage });
+    const service = new ChatService(30, { neverFirstPage });
     const [newest, first] = page(service, 0n);
     const [older, last] = page(service, newest.at(-1)!);
     expect([newest.length, older.length]).toEqual([20, 10]);
@@ -121,7 +120,7 @@ describe('the switches the development host and the model tests need', () => {
   ])(
     'retryMovesUp $retryMovesUp stores a retry under $retried',
     ({ retryMovesUp, retried, ids, newest }) => {
-      const service = createChatService(2, { retryMovesUp });
+      const service = new ChatService(2, { retryMovesUp });
       const id = newest ? BASE_ID + 2n : BASE_ID + 1n;
       expect(service.request(PATHS.store, [id, 'Again?', false])).toBe(`{"id":${retried}}`);
       expect(page(service, 0n)[0]).toEqual(ids);
@@ -129,7 +128,7 @@ describe('the switches the development host and the model tests need', () => {
   );
 
   it('failFirstStore fails a matching question once and answers its retry', () => {
-    const service = createChatService(0, { failFirstStore: /fail/i });
+    const service = new ChatService(0, { failFirstStore: /fail/i });
     service.answerAfterPolls = 0;
     for (const question of ['Make it fail', 'Plain']) {
       service.request(PATHS.store, [0n, question, false]);
@@ -147,7 +146,7 @@ describe('the switches the development host and the model tests need', () => {
 
   it('answerDelayMs holds an answer back until its time, polled or read in the history', () => {
     let now = 1_000_000;
-    const service = createChatService(0);
+    const service = new ChatService(0);
     service.now = () => now;
     service.answerAfterPolls = 0;
     service.answerDelayMs = 4000;
@@ -162,7 +161,7 @@ describe('the switches the development host and the model tests need', () => {
 
   it('streamEveryMs writes an answer a word at a time, its record ready with the last word', () => {
     let now = 1_000_000;
-    const service = createChatService(0, { streamEveryMs: 50, failFirstStore: /fail/ });
+    const service = new ChatService(0, { streamEveryMs: 50, failFirstStore: /fail/ });
     service.now = () => now;
     service.answerAfterPolls = 0;
     service.answerText = () => 'It may  rain. ';
@@ -190,7 +189,7 @@ describe('the switches the development host and the model tests need', () => {
     { failed: true, errorMsgs: [true, true] },
     { failed: false, errorMsgs: [false, false] },
   ])('catchUp answers every open question now, failed: $failed', ({ failed, errorMsgs }) => {
-    const service = createChatService(0, { failFirstStore: /fail/ });
+    const service = new ChatService(0, { failFirstStore: /fail/ });
     service.answerDelayMs = 60_000;
     for (const question of ['fail', 'pass']) service.request(PATHS.store, [0n, question, false]);
     service.catchUp(failed);
@@ -201,7 +200,7 @@ describe('the switches the development host and the model tests need', () => {
   });
 
   it('hands out presets whose chip text is not their command', () => {
-    const service = createChatService(0);
+    const service = new ChatService(0);
     service.presets = [{ shortCommand: 'Preset 1', command: 'c1' }, 'Plain'];
     expect(service.request(PATHS.commands, [0n])).toBe(
       '{"commands":[{"shortCommand":"Preset 1","command":"c1"},{"shortCommand":"Plain","command":"Plain"}]}',
@@ -232,7 +231,7 @@ describe('the switches the development host and the model tests need', () => {
   ] satisfies { name: string; switches: ChatServiceSwitches; reply: object; slept: number[] }[])(
     'respond gives the host its reply: $name',
     async ({ switches, reply, slept }) => {
-      const service = createChatService(1, switches);
+      const service = new ChatService(1, switches);
       const waits: number[] = [];
       const answer = await service.respond([PATHS.commands, [0n]], async (ms) => {
         waits.push(ms);

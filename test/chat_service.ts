@@ -293,11 +293,6 @@ function wordsOf(text: string): string[] {
   return words;
 }
 
-/** A fresh service with `count` stored exchanges, misbehaving as the switches say. */
-export function createChatService(count = 0, switches: ChatServiceSwitches = {}): ChatService {
-  return new ChatService(count, switches);
-}
-
 /** The adapter's reply for one answer of the service. */
 export function replyOf(answer: ServiceAnswer): ServiceReply {
   if (answer === SILENT) return { kind: 'silent' };

@@ -93,9 +93,8 @@ export function bridgePorts(toasts: Toasts, clock: Clock = platformClock): Conve
         request(PATHS.fetch, [id]),
         Conventer.userChatRecordStringToAnswer,
       );
-      if (fetched.kind === 'answered' && fetched.value === null)
-        return { kind: 'not answered yet' };
-      return fetched.kind === 'answered' ? answered(fetched.value!) : fetched;
+      if (fetched.kind !== 'answered') return fetched;
+      return fetched.value === null ? { kind: 'not answered yet' } : answered(fetched.value);
     },
   };
 

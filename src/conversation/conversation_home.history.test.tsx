@@ -213,12 +213,16 @@ describe('history', () => {
     },
   );
 
-  it('loads the newest page again every 2 s while it ends with a question', async () => {
-    c.service.history = inTurn(
+  /** A question the service answers by the third load of the newest page. */
+  const answeredOnThirdLoad = () =>
+    inTurn(
       history(record({ id: 5n, question: 'Q5' })),
       history(record({ id: 5n, question: 'Q5' })),
       history(record({ id: 5n, question: 'Q5', answer: 'A5' })),
     );
+
+  it('loads the newest page again every 2 s while it ends with a question', async () => {
+    c.service.history = answeredOnThirdLoad();
     const { state } = c.mount();
     await settle();
     await advance(1999);
@@ -229,6 +233,19 @@ describe('history', () => {
     expect(rows(state).slice(-2)).toEqual(['question 5 Q5', 'answer 5 A5']);
     await advance(10000);
     expect(c.requests('history')).toEqual([[0n], [0n], [0n]]);
+  });
+
+  it('a newest page loaded again with nothing new hands the list the same rows', async () => {
+    c.service.history = answeredOnThirdLoad();
+    const { state } = c.mount();
+    await settle();
+    const before = state.agent.snapshot;
+    await advance(2000);
+    expect(c.requests('history')).toHaveLength(2);
+    expect(state.agent.snapshot.messages).toBe(before.messages);
+    expect(state.agent.snapshot.revision).toBe(before.revision);
+    await advance(2000);
+    expect(state.agent.snapshot.revision).not.toBe(before.revision);
   });
 
   it('an older page that ends with a question also loads the newest page 2 s later', async () => {

@@ -2,8 +2,7 @@ import type { ComponentChild } from 'preact';
 import { VelumiraColor, cssColor, type Argb } from '../color';
 import type { BuildContext } from '../platform/core/state';
 import { StateView } from '../platform/core/state_view';
-import { AnalyticsEvents, ShortCutSource, trackEvent } from '../plugin/analytics';
-import { QuillomatPlugin } from '../plugin/quillomat_plugin';
+import { AnalyticsEvents, ShortCutSource } from '../plugin/analytics';
 import { ActivityState } from '../widget/activity_state';
 import { LocalizedText } from '../widget/localized_text';
 import { pageToasts } from '../helper/common_util';
@@ -22,18 +21,19 @@ export function PresetQuestionList(): ComponentChild {
 }
 
 export class _PresetQuestionListState extends ActivityState {
-  nativeHelper!: QuillomatPlugin;
   /** All preset questions, in the service's order; this page shows every one of them. */
   commands: readonly KRVChatShortCommand[] = [];
   showReload = false;
-  /** The request belongs to the page: a close before the answer forgets it. */
+  /**
+   * The page's request and analytics. The request belongs to the page: a close before the
+   * answer forgets it.
+   */
   private readonly ports = bridgePorts(pageToasts);
 
   override initState(): void {
     super.initState();
-    this.nativeHelper = new QuillomatPlugin();
     this.fetchPresetCommand();
-    trackEvent(this.nativeHelper, AnalyticsEvents.presetQuestionListPage());
+    this.ports.analytics.track(AnalyticsEvents.presetQuestionListPage());
   }
 
   override dispose(): void {
@@ -128,7 +128,7 @@ export class _PresetQuestionListState extends ActivityState {
   /** Reports the chosen question and hands it to whoever opened the page. */
   readonly sendMessage = (text: string): void => {
     if (!this.isShown()) return;
-    trackEvent(this.nativeHelper, AnalyticsEvents.clickShortCuts(text, ShortCutSource.page));
+    this.ports.analytics.track(AnalyticsEvents.clickShortCuts(text, ShortCutSource.page));
     this.context.pageStack.pop(text);
   };
 

@@ -22,8 +22,8 @@ function record(entry: TrafficEntry): void {
   }
 }
 
-// The same answers as the browser tests' host: the fixtures' texts, the fixtures' chat
-// service behind the plugin channel, and null for everything else.
+// The same answers as the browser tests' host: the fixtures' texts, the tests' one chat
+// service (test/chat_service.ts) behind the plugin channel, and null for everything else.
 function handle(call: ModuleCall): HostAnswer | Promise<HostAnswer> {
   if (call.channel === BASE && call.method === 'get_text') {
     return { kind: 'result', value: hostText(call.argument) };

@@ -12,17 +12,23 @@ export class Draft {
   readonly keys: Set<string>;
   /** While a page is placed: the index of the first shown question of each record id. */
   private questionIndex: Map<bigint, number> | null = null;
+  private placedAny = false;
 
   constructor(
-    from: Rows,
+    private readonly from: Rows,
     private readonly labelOf: TimeLabel,
   ) {
     this.list = [...from.list];
     this.keys = new Set(from.keys);
   }
 
+  /**
+   * The rows placed; the value it was made from when nothing was placed, so that a page of
+   * rows already shown (the newest page asked for again while its question waits) changes
+   * nothing and the list is not drawn again.
+   */
   get rows(): Rows {
-    return { list: this.list, keys: this.keys };
+    return this.placedAny ? { list: this.list, keys: this.keys } : this.from;
   }
 
   /**
@@ -67,6 +73,7 @@ export class Draft {
   placeAtBottom(row: Message): boolean {
     const key = duplicateKey(row);
     if (this.keys.has(key)) return false;
+    this.placedAny = true;
     if (row.type === MessageType.answer && this.placeUnderQuestion(row)) {
       this.keys.add(key);
       return true;
@@ -99,6 +106,7 @@ export class Draft {
   placeAtTop(row: Message): void {
     const key = duplicateKey(row);
     if (this.keys.has(key)) return;
+    this.placedAny = true;
     if (row.type === MessageType.answer && this.placeUnderQuestion(row)) {
       this.keys.add(key);
       return;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { describeRow } from '../../../test/helpers';
 import { labelOf, row, rowsOf, shown } from '../../../test/row_notation';
-import { duplicateKey } from '../model/message';
+import { duplicateKey, type Message } from '../model/message';
 import {
   GREETING_ID,
   NO_ROWS,
@@ -21,6 +21,7 @@ import {
   takeOutForRetry,
   withFailedAnswerText,
   withGreetingText,
+  type Rows,
 } from './rows';
 
 describe('placing a newest page', () => {
@@ -111,6 +112,20 @@ describe('placing an older page', () => {
   ])('$name', ({ before, page, after }) => {
     expect(shown(placeOlderPage(rowsOf(...before), page.map(row), labelOf))).toEqual(after);
   });
+});
+
+describe('a page of rows already shown', () => {
+  it.each([
+    { name: 'newest', place: (rows: Rows) => placeNewestPage(rows, page(), labelOf).rows },
+    { name: 'older', place: (rows: Rows) => placeOlderPage(rows, page(), labelOf) },
+  ])('placed as the $name page leaves the very value it was given', ({ place }) => {
+    const rows = rowsOf('question 1 Q1', 'answer 1 A1');
+    expect(place(rows)).toBe(rows);
+  });
+
+  function page(): Message[] {
+    return [row('question 1 Q1'), row('answer 1 A1')];
+  }
 });
 
 describe('placing a stored question and its loading bubble', () => {

@@ -246,23 +246,28 @@ export function takeOutForRetry(rows: Rows, failed: Message): RetryTaken | null 
 /**
  * A retry whose store failed puts back what it took out, where it stood: before the row that
  * was below it, or else after the row that was above it and the answer that question may have
- * got meanwhile (rows may have arrived on either side), or else at the bottom. The question stays shown with its failed answer, whose
- * retry sends it again. Nothing changes when a row with the question's key is shown already.
+ * got meanwhile (rows may have arrived on either side), or else at the bottom. The question
+ * stays shown with its failed answer, whose retry sends it again. Nothing changes when a row
+ * with the question's key is shown already.
  */
 export function putBackRetried(rows: Rows, taken: RetryTaken): Rows {
-  const key = duplicateKey(taken.question);
-  if (rows.list.some((row) => duplicateKey(row) === key)) return rows;
-  const at = (row: Message | null): number =>
-    row === null ? -1 : rows.list.findIndex((shown) => duplicateKey(shown) === duplicateKey(row));
-  const below = at(taken.below);
-  let index = rows.list.length;
-  if (below >= 0) index = below;
-  else if (at(taken.above) >= 0) {
-    // After the row above and whatever answered it meanwhile: an answer stays under its question.
-    const above = rows.list[at(taken.above)]!;
-    index = at(taken.above) + 1;
-    while (rows.list[index]?.type === MessageType.answer && rows.list[index]!.id === above.id)
-      index++;
+  const list = rows.list;
+  const shownAt = (row: Message | null): number => {
+    if (row === null) return -1;
+    const key = duplicateKey(row);
+    return list.findIndex((shown) => duplicateKey(shown) === key);
+  };
+  if (shownAt(taken.question) >= 0) return rows;
+  let index = shownAt(taken.below);
+  if (index < 0) {
+    const above = shownAt(taken.above);
+    if (above < 0) index = list.length;
+    else {
+      // After the row above and whatever answered it meanwhile: an answer stays under its question.
+      const { id } = list[above]!;
+      index = above + 1;
+      while (list[index]?.type === MessageType.answer && list[index]!.id === id) index++;
+    }
   }
   return spliced(rows, index, 0, ...taken.taken);
 }

@@ -372,7 +372,7 @@ function write(value: unknown, out: string[], depth: number, number: NumberWrite
 }
 
 function numberText(value: number): string {
-  if (!Number.isFinite(value)) throw new CodecError(`${value} cannot be sent to the host`);
+  // A number that is not finite is not an integer either: `floatText` refuses it.
   if (Number.isInteger(value)) {
     const big = BigInt(value);
     if (big >= INT64_MIN && big <= INT64_MAX) return big.toString();
