@@ -17,6 +17,7 @@ export const GERMAN: Readonly<Record<string, string>> = {
   a11y_add: 'Die Beispielfragen öffnen',
   a11y_back: 'Zurück',
   a11y_sending: 'Wird gesendet',
+  a11y_writing: 'Wird geschrieben',
   a11y_load_earlier: 'Ältere Nachrichten laden',
 };
 

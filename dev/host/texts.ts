@@ -13,6 +13,7 @@ export const HOST_TEXTS: ReadonlyMap<string, string> = new Map([
   ['a11y_back', 'Back'],
   ['a11y_copy', 'Copy'],
   ['a11y_sending', 'Sending'],
+  ['a11y_writing', 'Writing'],
   ['a11y_load_earlier', 'Load earlier messages'],
   ['a11y_reload', 'Reload'],
 ]);
@@ -45,6 +46,7 @@ export const HOST_TEXTS_JA: ReadonlyMap<string, string> = new Map([
   ['a11y_back', '戻る'],
   ['a11y_copy', 'コピー'],
   ['a11y_sending', '送信中'],
+  ['a11y_writing', '回答を作成中'],
   ['a11y_load_earlier', '以前のメッセージを読み込む'],
   ['a11y_reload', '再読み込み'],
 ]);

@@ -68,7 +68,7 @@ describe('AnswerCell', () => {
     // Plain text: the markup the host wrote is shown, never drawn.
     expect(bubble.querySelector('b')).toBeNull();
     expect(bubble.getAttribute('aria-busy')).toBe('true');
-    expect(within(bubble).getByRole('progressbar', { name: 'Writing' })).toBeTruthy();
+    expect(within(bubble).getByRole('progressbar', { name: 'text:a11y_writing' })).toBeTruthy();
     expect(text.style.color).toBe(domColor(VelumiraColor._light.textPrimary));
     await longPress(text);
     expect(copyCalls()).toEqual([`set_clipboard ${written}`, 'get_text ask_ai_copied']);
@@ -117,6 +117,22 @@ describe('AnswerCell', () => {
     await flush();
     expect(screen.getByRole('button').getAttribute('aria-label')).toBe(name);
   });
+
+  it.each([
+    ['no value', null, 'Writing'],
+    ['a text', 'Wird geschrieben', 'Wird geschrieben'],
+  ])(
+    'names the marker of a text being written from a11y_writing, given %s',
+    async (_name, text, name) => {
+      host.on(Channels.base, 'get_text', (key) => (key === 'a11y_writing' ? text : null));
+      const loading = answer('', MessageState.loading);
+      const drafts = new AnswerDrafts();
+      render(<AnswerCell message={loading} onRetry={vi.fn()} drafts={drafts} />);
+      drafts.show(loading, 'Six');
+      await flush();
+      expect(screen.getByRole('progressbar').getAttribute('aria-label')).toBe(name);
+    },
+  );
 
   it("says a long press copies a shown answer, in the user's words", async () => {
     render(<AnswerCell message={answer('Fine', MessageState.succeed)} onRetry={vi.fn()} />);

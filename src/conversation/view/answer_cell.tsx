@@ -34,8 +34,8 @@ export const AnswerCell = memo(function AnswerCell({
 });
 
 /**
- * A loading bubble: the dots, or the text the host has pushed of its answer so far, redrawn at
- * each push on its own.
+ * A loading bubble: the dots, or the text the host has pushed of its answer so far, redrawn on
+ * its own as the pushes come, without the list.
  */
 function AwaitedAnswer(props: {
   readonly bubble: Message;
@@ -43,7 +43,7 @@ function AwaitedAnswer(props: {
 }): ComponentChild {
   const text = useDraftText(props.drafts, props.bubble);
   const { bubble } = props;
-  // A row of its own, so that a long press copies the text shown at that moment.
+  // A message of its own, so that a long press copies the text shown at that moment.
   const shown = useMemo(
     () => new Message(text, bubble.type, bubble.state, bubble.id, bubble.createTime, false),
     [bubble, text],
@@ -96,6 +96,17 @@ function LoadingAnswer(): ComponentChild {
   );
 }
 
+/** The dots under a text still being written. */
+function WritingMarker(): ComponentChild {
+  const palette = usePalette();
+  const name = useAccessibleName('a11y_writing', 'Writing');
+  return (
+    <div class={styles.writing}>
+      <ThreeBounce color={palette.themeColor} size={14} label={name} />
+    </div>
+  );
+}
+
 /** An answer's text: the final one, or while `writing` the part written so far. */
 function AnswerText(props: {
   readonly message: Message;
@@ -111,11 +122,7 @@ function AnswerText(props: {
         color={palette.textPrimary}
         writing={props.writing}
       >
-        {props.writing && (
-          <div class={styles.writing}>
-            <ThreeBounce color={palette.themeColor} size={14} label="Writing" />
-          </div>
-        )}
+        {props.writing && <WritingMarker />}
       </CopyableBubble>
     </div>
   );

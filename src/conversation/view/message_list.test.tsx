@@ -8,7 +8,8 @@ import { AnswerDrafts } from '../core/answer_progress';
 import { KRVChatShortCommand } from '../model/chat_short_command';
 import { Message, MessageState, MessageType } from '../model/message';
 import { DRAFT_REDRAW_MS } from './answer_cell';
-import { MessageList, rowKeys, type MessageListProps } from './message_list';
+import { rowKeys } from '../core/row_keys';
+import { MessageList, type MessageListProps } from './message_list';
 import { logLinesStartingWith } from '../../../test/log_capture';
 
 const VIEW_HEIGHT = 600;

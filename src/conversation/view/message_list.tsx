@@ -14,11 +14,9 @@ import { AnswerCell } from './answer_cell';
 import { PresetQuestionCard } from './preset_question_card';
 import { QuestionCell } from './question_cell';
 import { TimeCell } from './time_cell';
-import styles from './message_list.module.css';
-
-export { rowKeys };
 import { log } from '../../platform/core/log';
 import { useAccessibleName } from '../../widget/localized_text';
+import styles from './message_list.module.css';
 
 export interface MessageListProps {
   readonly scrollController: ScrollController;
