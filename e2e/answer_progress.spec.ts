@@ -52,6 +52,10 @@ async function askAndWait(
     (c) => (c.argument as [string])[0] === PATHS.store,
   );
   await expect(list(page).getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  // The page jumps to the end 200 ms after a store. A page timer set after that one, and
+  // longer, runs after it whatever the machine's load, so no jump is left to undo a scroll
+  // the test makes next.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 250)));
   const answer = (text: string): void => {
     const stored = service.history.find((e) => e.id === id)!;
     stored.answer = text;
