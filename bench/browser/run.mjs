@@ -11,6 +11,8 @@
 //   --only A,B     only these measurements (names as in MEASUREMENTS); other figures stay blank
 //   --profile      also print where the CPU time goes during start-up and conversion at 4x
 //   --exchanges N  exchanges of the long session (default 1000)
+//   --no-doc       print the table only; a whole run on dist/ (no --only, --dist, --compare,
+//                  --cpu or --profile) also writes it into docs/PERFORMANCE.md (doc_table.mjs)
 // BENCH_TIMEOUT (ms) bounds each wait for a start-up frame; BENCH_DEBUG=1 prints the pages'
 // console lines.
 import { execFileSync } from 'node:child_process';
@@ -24,6 +26,7 @@ import { chromium, devices } from '@playwright/test';
 import preact from '@preact/preset-vite';
 import { build, runnerImport } from 'vite';
 import { hostScript } from './host_script.mjs';
+import { startRunRecord, writeLatestRun, PERFORMANCE_DOC } from './doc_table.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 
 // The history comes from the tests' chat service, which is TypeScript: Vite loads it for Node.
@@ -99,7 +102,8 @@ function buildPeer() {
     execFileSync('npm', command, { cwd: PEER, env, stdio: ['ignore', 'ignore', 'inherit'] });
   if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
     process.stderr.write("installing the peer page's packages\n");
-    npm('ci', '--no-audit', '--no-fund');
+    // NODE_ENV=production alone would leave out the devDependencies that the build needs.
+    npm('ci', '--no-audit', '--no-fund', '--include=dev');
   }
   const outDir = mkdtempSync(join(tmpdir(), 'velumira-peer-'));
   npm('run', 'build', '--', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn');
@@ -798,6 +802,7 @@ const FIGURES = [
 ];
 
 async function main() {
+  const record = startRunRecord();
   const benchDir = await buildBenchPages();
   const peerDir = buildPeer();
   const mounts = {
@@ -829,7 +834,12 @@ async function main() {
       }
       process.stderr.write(`round ${round} of ${RUNS} done\n`);
     }
-    printTable(samples, browser.version());
+    const table = printTable(samples, browser.version());
+    const whole = !ONLY.length && !COMPARE && !CPU && !PROFILE && args.indexOf('--dist') < 0;
+    if (whole && !args.includes('--no-doc')) {
+      await writeLatestRun(table, { runs: RUNS, chromium: browser.version() }, record.finish());
+      process.stderr.write(`the table is in ${PERFORMANCE_DOC}\n`);
+    }
     if (PROFILE) await profile(env);
   } finally {
     await browser.close();
@@ -853,8 +863,6 @@ function printTable(samples, version) {
     }
   };
   const lines = [
-    `Chromium ${version}, medians of ${RUNS} interleaved runs`,
-    '',
     '| figure | 1x CPU: module | peer | 4x CPU throttle: module | peer | budget | holds |',
     '|---|---|---|---|---|---|---|',
   ];
@@ -873,7 +881,10 @@ function printTable(samples, version) {
     }
     lines.push(`| ${row.figure} | ${cells.join(' | ')} | ${row.budget} | ${verdicts.join(', ')} |`);
   }
-  console.log(lines.join('\n'));
+  console.log(
+    [`Chromium ${version}, medians of ${RUNS} interleaved runs`, '', ...lines].join('\n'),
+  );
+  return lines;
 }
 
 /** Self time by function, heaviest first, from a CDP profile of one start-up or conversion. */
