@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { NEWEST_SEED_ID } from '../dev/host/chat_service';
 import { HOST_TEXTS, HOST_TEXTS_JA } from '../dev/host/texts';
+import { MARKDOWN_SAMPLE_EXCHANGES } from '../test/markdown_fixtures';
 
 // The development host as a host team opens it from `npm start`: the Vite dev server, one port
 // above the built bundle's, in a desktop window 720 px high.
@@ -219,4 +220,25 @@ test('the module opened alone from the dev server names its icon, so no browser 
   expect(loads).toBe(true);
   await page.waitForLoadState('networkidle');
   expect(missing).toEqual([]);
+});
+
+test('answers in markdown: the page data asks for them and the history holds the samples, until the switch is off', async ({
+  page,
+}) => {
+  const { module, log } = await open(page);
+  const pageData = log.locator('.log-entry', { hasText: 'fetch_data' });
+  await expect(pageData).toHaveCount(1);
+  await expect(pageData.last()).not.toContainText('answerFormat');
+  const markdown = page.getByLabel(/^ ?Answers in markdown/);
+  await markdown.check();
+  await expect(pageData).toHaveCount(2);
+  await expect(pageData.last()).toContainText('"answerFormat": "markdown"');
+  const newestQuestion = MARKDOWN_SAMPLE_EXCHANGES.at(-1)!.question;
+  await expect(module.getByText(newestQuestion)).toBeVisible();
+  await markdown.uncheck();
+  await expect(pageData).toHaveCount(3);
+  await expect(pageData.last()).not.toContainText('answerFormat');
+  // The service keeps what it wrote: the same history, now shown to a host without the entry.
+  await expect(module.getByText(newestQuestion)).toBeVisible();
+  await expect(page.locator('.log-entry.violation, .log-entry.dropped')).toHaveCount(0);
 });
