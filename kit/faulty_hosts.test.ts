@@ -172,6 +172,7 @@ const CASES: readonly Case[] = [
     [Channels.me, 'upload_logs'],
     [Channels.conversation, 'send_message_success'],
     [Channels.conversation, 'close_page'],
+    [Channels.conversation, 'open_link'],
     [Channels.plugin, 'sensorTrackEvent'],
     [Channels.platform, 'set_system_ui'],
   ].map(([channel, method]): Case => ({
@@ -273,6 +274,13 @@ const CASES: readonly Case[] = [
     says: 'no reply: the module gives up on requestNetwork after 0.4 s',
   },
   { name: 'no page data', pageData: false, failed: ['page-data'], says: 'no fetch_data' },
+  { name: 'page data asking for markdown', pageData: { answerFormat: 'markdown' }, failed: [] },
+  {
+    name: 'page data with an answerFormat the module does not know',
+    pageData: { userId: '42', answerFormat: 'md' },
+    failed: ['page-data'],
+    says: /answerFormat must be equal to constant "markdown".*or left out for plain text/,
+  },
   {
     name: 'a streaming host whose pushes are right',
     setup: ({ host }) => pushProgress(host, { id: 9007199254741193n, text: 'So far' }),

@@ -38,7 +38,7 @@ export interface HostFault {
   readonly setup?: (setup: Setup) => void;
   /** Changes, drops or repeats each text that the host sends. */
   readonly wire?: (text: string) => readonly string[];
-  readonly pageData?: boolean;
+  readonly pageData?: boolean | Readonly<Record<string, unknown>>;
   readonly transport?: string;
   readonly waitMs?: number;
   readonly polling?: AnswerPolling;

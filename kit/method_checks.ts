@@ -24,6 +24,7 @@ export const SAMPLES: Readonly<Record<string, MethodValue>> = {
   [`${Channels.me}#upload_logs`]: null,
   [`${Channels.conversation}#send_message_success`]: null,
   [`${Channels.conversation}#close_page`]: null,
+  [`${Channels.conversation}#open_link`]: 'https://velumira.invalid/conformance-check/link',
   [`${Channels.plugin}#sensorTrackEvent`]: [1n, 'VM_AI对话页', {}],
   [`${Channels.platform}#set_system_ui`]: { statusBarIconBrightness: 'dark' },
   [`${Channels.platform}#set_clipboard`]: 'Velumira conformance check',
@@ -247,11 +248,17 @@ async function pageData(context: CheckContext): Promise<Verdict> {
   while (!find() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   const call = find();
   if (!call) return fail(`no fetch_data on ${channel} within ${waitMs} ms of this check`);
-  if (call.faults.length) return fail(`fetch_data: ${call.faults.join('; ')}`);
+  if (call.faults.length) {
+    const format = call.faults.some((f) => f.includes('answerFormat'))
+      ? ': answerFormat is "markdown" for answers in markdown, or left out for plain text'
+      : '';
+    return fail(`fetch_data: ${call.faults.join('; ')}${format}`);
+  }
   if (channel === Channels.me && typeof call.argument === 'string') {
     const list = decodeText(call.argument);
     return pass(`an article list of ${Array.isArray(list) ? list.length : 0} articles`);
   }
-  const size = isMethodMap(call.argument) ? Object.keys(call.argument).length : 0;
-  return pass(`a map of ${size} entries`);
+  const data = isMethodMap(call.argument) ? call.argument : {};
+  const format = data.answerFormat === 'markdown' ? 'in markdown' : 'as plain text';
+  return pass(`a map of ${Object.keys(data).length} entries; answers are shown ${format}`);
 }
