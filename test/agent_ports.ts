@@ -155,7 +155,10 @@ export class MemoryPorts implements ConversationPorts {
   readonly analytics = {
     track: (event: AnalyticsEvent) => void this.told.push(event.eventName),
   };
-  readonly host = { notify: (method: string) => void this.told.push(method) };
+  readonly host = {
+    notify: (method: string) => void this.told.push(method),
+    openLink: (url: string) => void this.told.push(`open_link ${url}`),
+  };
 
   release(): void {}
 
