@@ -185,6 +185,7 @@ export default defineConfig({
       'host/**/*.test.{ts,tsx}',
       'kit/**/*.test.{ts,tsx}',
       'bench/**/*.test.{ts,tsx}',
+      'scripts/**/*.test.{ts,tsx}',
     ],
     setupFiles: ['test/setup.ts'],
     server: { deps: { inline: ['@tanstack/react-virtual'] } },

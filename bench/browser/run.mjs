@@ -28,6 +28,7 @@ import { build, runnerImport } from 'vite';
 import { hostScript } from './host_script.mjs';
 import { startRunRecord, writeLatestRun, PERFORMANCE_DOC } from './doc_table.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
+import { FIRST_FRAME_BUDGET_KB } from '../../scripts/first_frame.mjs';
 
 // The history comes from the tests' chat service, which is TypeScript: Vite loads it for Node.
 const { module: history } = await runnerImport(
@@ -813,11 +814,11 @@ const FIGURES = [
   },
   {
     figure: 'JS before the first frame of "/conversation"',
-    budget: '<= 38 KB',
+    budget: `<= ${FIRST_FRAME_BUDGET_KB} KB`,
     onlyAt: 1,
     cell: (m) => `${m('small', 'jsKB').toFixed(1)} KB gzip`,
     peer: (m) => `${m('peerSmall', 'jsKB').toFixed(1)} KB gzip`,
-    holds: (m) => m('small', 'jsKB') <= 38,
+    holds: (m) => m('small', 'jsKB') <= FIRST_FRAME_BUDGET_KB,
   },
   {
     figure: 'keystroke to next frame, 10k / 10 rows',
