@@ -9,6 +9,12 @@
  * Every address is on `.invalid`, so that nothing a test renders can reach a server.
  */
 
+/** The conversation's page data of a host whose chat service writes markdown. */
+export const MARKDOWN_PAGE_DATA: Readonly<Record<string, string>> = {
+  userId: '42',
+  answerFormat: 'markdown',
+};
+
 /** One stored exchange whose answer is markdown. */
 export interface MarkdownExchange {
   readonly question: string;

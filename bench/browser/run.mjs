@@ -11,6 +11,8 @@
 //   --only A,B     only these measurements (names as in MEASUREMENTS); other figures stay blank
 //   --profile      also print where the CPU time goes during start-up and conversion at 4x
 //   --exchanges N  exchanges of the long session (default 1000)
+//   --no-doc       print the table only; a whole run on dist/ (no --only, --dist, --compare,
+//                  --cpu or --profile) also writes it into docs/PERFORMANCE.md (doc_table.mjs)
 // BENCH_TIMEOUT (ms) bounds each wait for a start-up frame; BENCH_DEBUG=1 prints the pages'
 // console lines.
 import { execFileSync } from 'node:child_process';
@@ -24,7 +26,9 @@ import { chromium, devices } from '@playwright/test';
 import preact from '@preact/preset-vite';
 import { build, runnerImport } from 'vite';
 import { hostScript } from './host_script.mjs';
+import { startRunRecord, writeLatestRun, PERFORMANCE_DOC } from './doc_table.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
+import { FIRST_FRAME_BUDGET_KB } from '../../scripts/first_frame.mjs';
 
 // The history comes from the tests' chat service, which is TypeScript: Vite loads it for Node.
 const { module: history } = await runnerImport(
@@ -828,11 +832,11 @@ const FIGURES = [
   },
   {
     figure: 'JS before the first frame of "/conversation"',
-    budget: '<= 38 KB',
+    budget: `<= ${FIRST_FRAME_BUDGET_KB} KB`,
     onlyAt: 1,
     cell: (m) => `${m('small', 'jsKB').toFixed(1)} KB gzip`,
     peer: (m) => `${m('peerSmall', 'jsKB').toFixed(1)} KB gzip`,
-    holds: (m) => m('small', 'jsKB') <= 38,
+    holds: (m) => m('small', 'jsKB') <= FIRST_FRAME_BUDGET_KB,
   },
   {
     figure: 'keystroke to next frame, 10k / 10 rows',
@@ -939,6 +943,7 @@ async function loadScenarios() {
 }
 
 async function main() {
+  const record = startRunRecord();
   await loadScenarios();
   const benchDir = await buildBenchPages();
   const peerDir = buildPeer();
@@ -971,7 +976,12 @@ async function main() {
       }
       process.stderr.write(`round ${round} of ${RUNS} done\n`);
     }
-    printTable(samples, browser.version());
+    const table = printTable(samples, browser.version());
+    const whole = !ONLY.length && !COMPARE && !CPU && !PROFILE && args.indexOf('--dist') < 0;
+    if (whole && !args.includes('--no-doc')) {
+      await writeLatestRun(table, { runs: RUNS, chromium: browser.version() }, record.finish());
+      process.stderr.write(`the table is in ${PERFORMANCE_DOC}\n`);
+    }
     if (PROFILE) await profile(env);
   } finally {
     await browser.close();
@@ -995,8 +1005,6 @@ function printTable(samples, version) {
     }
   };
   const lines = [
-    `Chromium ${version}, medians of ${RUNS} interleaved runs`,
-    '',
     '| figure | 1x CPU: module | peer | 4x CPU throttle: module | peer | budget | holds |',
     '|---|---|---|---|---|---|---|',
   ];
@@ -1015,7 +1023,10 @@ function printTable(samples, version) {
     }
     lines.push(`| ${row.figure} | ${cells.join(' | ')} | ${row.budget} | ${verdicts.join(', ')} |`);
   }
-  console.log(lines.join('\n'));
+  console.log(
+    [`Chromium ${version}, medians of ${RUNS} interleaved runs`, '', ...lines].join('\n'),
+  );
+  return lines;
 }
 
 /** Self time by function, heaviest first, from a CDP profile of one start-up or conversion. */
