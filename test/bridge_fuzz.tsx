@@ -38,7 +38,7 @@ const hostile = fc.oneof(
 );
 
 /** Texts that are the source of a value: hostile ones, and those no JavaScript number holds. */
-const valueSource: fc.Arbitrary<string> = fc.letrec((tie) => ({
+export const valueSource: fc.Arbitrary<string> = fc.letrec((tie) => ({
   value: fc.oneof(
     { depthSize: 'small', withCrossShrink: true },
     fc.jsonValue().map((v) => JSON.stringify(v)),

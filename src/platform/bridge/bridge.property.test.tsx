@@ -1,8 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CATEGORIES, bridgeRound, sendRound, startBridgeRig } from '../../../test/bridge_fuzz';
+import {
+  CATEGORIES,
+  bridgeRound,
+  sendRound,
+  startBridgeRig,
+  valueSource,
+} from '../../../test/bridge_fuzz';
 import { logLines } from '../../../test/log_capture';
-import { decodeMessage, encodeValue } from './codec';
+import { MAX_DEPTH, decodeMessage, decodeWithReader, encodeTyped, encodeValue } from './codec';
+import { readWithEngine } from './engine_reader';
 
 // A fixed seed keeps `npm test` repeatable; FUZZ_RUNS=<n> tries more cases (and FUZZ_SEED
 // another sequence). On a failure fast-check prints the seed and the shrunk case.
@@ -38,6 +45,37 @@ describe('the bridge under a hostile host', () => {
       ),
       options,
     );
+  });
+
+  it("takes the engine's parse only where it gives the reader's value, kinds and digits", () => {
+    let taken = 0;
+    let tried = 0;
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          // Host values of every kind, repeated keys, integers past 2^53 and 64 bits, 1.0, -0,
+          // deep nesting, inside an envelope and as they are.
+          valueSource.map((argument) => `{"type":"call","id":1,"argument":${argument}}`),
+          valueSource,
+          // What an engine writes, integral and fractional doubles mixed, spaced or not.
+          fc
+            .tuple(fc.jsonValue({ depthSize: 'medium' }), fc.constantFrom(0, 2))
+            .map(([value, space]) => JSON.stringify({ v: value }, null, space)),
+        ),
+        (text) => {
+          tried++;
+          const fast = readWithEngine(text, MAX_DEPTH);
+          if (fast === undefined) return;
+          taken++;
+          const exact = decodeWithReader(text);
+          expect(exact.mistyped).toBeNull();
+          expect(encodeTyped(fast)).toBe(encodeTyped(exact.value));
+        },
+      ),
+      { ...options, numRuns: RUNS * 10 },
+    );
+    // The fast path is not a refusal of everything: most of these texts are plain JSON.
+    expect(taken).toBeGreaterThan(tried / 3);
   });
 
   it('refuses exactly the texts that the engine refuses', () => {
