@@ -4,12 +4,12 @@ import {
   CATEGORIES,
   bridgeRound,
   sendRound,
+  engineReadsAsReader,
+  engineTexts,
   startBridgeRig,
-  valueSource,
 } from '../../../test/bridge_fuzz';
 import { logLines } from '../../../test/log_capture';
-import { MAX_DEPTH, decodeMessage, decodeWithReader, encodeTyped, encodeValue } from './codec';
-import { readWithEngine } from './engine_reader';
+import { decodeMessage, encodeValue } from './codec';
 
 // A fixed seed keeps `npm test` repeatable; FUZZ_RUNS=<n> tries more cases (and FUZZ_SEED
 // another sequence). On a failure fast-check prints the seed and the shrunk case.
@@ -51,27 +51,10 @@ describe('the bridge under a hostile host', () => {
     let taken = 0;
     let tried = 0;
     fc.assert(
-      fc.property(
-        fc.oneof(
-          // Host values of every kind, repeated keys, integers past 2^53 and 64 bits, 1.0, -0,
-          // deep nesting, inside an envelope and as they are.
-          valueSource.map((argument) => `{"type":"call","id":1,"argument":${argument}}`),
-          valueSource,
-          // What an engine writes, integral and fractional doubles mixed, spaced or not.
-          fc
-            .tuple(fc.jsonValue({ depthSize: 'medium' }), fc.constantFrom(0, 2))
-            .map(([value, space]) => JSON.stringify({ v: value }, null, space)),
-        ),
-        (text) => {
-          tried++;
-          const fast = readWithEngine(text, MAX_DEPTH);
-          if (fast === undefined) return;
-          taken++;
-          const exact = decodeWithReader(text);
-          expect(exact.mistyped).toBeNull();
-          expect(encodeTyped(fast)).toBe(encodeTyped(exact.value));
-        },
-      ),
+      fc.property(engineTexts, (text) => {
+        tried++;
+        if (engineReadsAsReader(text)) taken++;
+      }),
       { ...options, numRuns: RUNS * 10 },
     );
     // The fast path is not a refusal of everything: most of these texts are plain JSON.
