@@ -7,3 +7,4 @@ export function platformFaults(root: string, pages: readonly string[]): string[]
 export function figureFaults(root: string, pages: readonly string[], sizeKB?: number): string[];
 export function trackedPages(root: string): string[];
 export function checkDocs(root: string, options?: { build?: string }): string[];
+export function changingFaults(root: string): string[];

@@ -1,7 +1,8 @@
 // Keeps the documents honest where a script can tell: every relative link of every tracked
 // Markdown page reaches a file (and its #anchor a heading or an anchor there), the minimum
 // platform is stated in docs/PLATFORM.md alone and matches package.json's browserslist, the
-// first-frame budget the docs quote is the one the build and the benchmark use, and, with
+// first-frame budget the docs quote is the one the build and the benchmark use, every row of the
+// README's "Where to change what" has its section in docs/CHANGING.md, and, with
 // --build DIR, the first-frame size they quote is the one that build has.
 //   node scripts/check_docs.mjs               links, platform, budget (npm test)
 //   node scripts/check_docs.mjs --build dist  the same, and the size of dist/ (.ci/run)
@@ -220,6 +221,29 @@ export function figureFaults(root, pages, sizeKB) {
   return faults;
 }
 
+/**
+ * Every row of the README's "Where to change what" has its section in docs/CHANGING.md, headed
+ * with the row's own words.
+ */
+export function changingFaults(root) {
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  const table = readme.split(/^## Where to change what\s*$/m)[1]?.split(/^## /m)[0] ?? '';
+  const rows = table
+    .split('\n')
+    .filter((line) => /^\|/.test(line))
+    .slice(2)
+    .map((line) => line.split('|')[1].trim())
+    .filter(Boolean);
+  if (rows.length === 0) return ['README.md: no table under "## Where to change what"'];
+  const sections = anchorsOf(readFileSync(join(root, 'docs/CHANGING.md'), 'utf8'));
+  return rows
+    .filter((row) => !sections.has(slug(row)))
+    .map(
+      (row) =>
+        `docs/CHANGING.md: no section "## ${row[0].toUpperCase()}${row.slice(1)}", which a row of the README's "Where to change what" promises`,
+    );
+}
+
 /** The tracked Markdown pages of the repository. */
 export function trackedPages(root) {
   return execFileSync('git', ['ls-files', '*.md'], { cwd: root, encoding: 'utf8' })
@@ -234,6 +258,7 @@ export function checkDocs(root, { build } = {}) {
     ...linkFaults(root, pages),
     ...platformFaults(root, pages),
     ...figureFaults(root, pages, sizeKB),
+    ...changingFaults(root),
   ];
 }
 

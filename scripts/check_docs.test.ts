@@ -3,7 +3,14 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { anchorsOf, checkDocs, figureFaults, linkFaults, platformFaults } from './check_docs.mjs';
+import {
+  anchorsOf,
+  changingFaults,
+  checkDocs,
+  figureFaults,
+  linkFaults,
+  platformFaults,
+} from './check_docs.mjs';
 import { FIRST_FRAME_BUDGET_KB } from './first_frame.mjs';
 
 /** A repository of its own: `files` maps paths to texts. */
@@ -119,6 +126,27 @@ describe('the docs check', () => {
         expect.stringContaining('quotes no first-frame size'),
       ]);
     });
+  });
+
+  it("wants a section of docs/CHANGING.md for each of the README's rows", () => {
+    const root = tree({
+      'README.md': [
+        '## Where to change what',
+        '',
+        '| to change | look at |',
+        '| --- | --- |',
+        '| a host method | `src/plugin/channels.ts` |',
+        '| the wire | `src/platform/bridge/` |',
+        '',
+        '## Next',
+        '',
+        '| not | this |',
+        '| --- | --- |',
+        '| a row elsewhere | x |',
+      ].join('\n'),
+      'docs/CHANGING.md': '# Changing\n\n## A host method\n\n- steps\n',
+    });
+    expect(changingFaults(root)).toEqual([expect.stringContaining('no section "## The wire"')]);
   });
 
   it("finds no fault in this repository's pages", () => {

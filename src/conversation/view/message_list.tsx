@@ -21,7 +21,7 @@ import styles from './message_list.module.css';
 
 export interface MessageListProps {
   readonly scrollController: ScrollController;
-  /** The page's own rows, oldest first; read only here. */
+  /** The page's rows, oldest first: a new list whenever they change, never changed in place. */
   readonly messages: readonly Message[];
   readonly onRetry: (failedAnswer: Message) => void;
   /** Called with true on a pull-down at the top; the list waits for it. */
@@ -29,11 +29,6 @@ export interface MessageListProps {
   readonly onSendPreset: (text: string) => void;
   readonly hasQuestion: boolean;
   readonly shortCommands: readonly KRVChatShortCommand[];
-  /**
-   * Changes whenever the page changed `messages` in place, so the list knows to redraw even
-   * though it receives the same list object.
-   */
-  readonly revision: number;
   /** The answers being written, which their loading bubbles show. */
   readonly drafts: AnswerDrafts;
 }
@@ -57,7 +52,6 @@ export const MessageList = memo(function MessageList({
   onSendPreset,
   hasQuestion,
   shortCommands,
-  revision,
   drafts,
 }: MessageListProps): ComponentChild {
   timelineMark(LIST_DRAWN);
@@ -68,9 +62,7 @@ export const MessageList = memo(function MessageList({
   const rowCount = messages.length;
   const count = rowCount + (hasQuestion ? 0 : 1);
 
-  // `messages` is changed in place; `revision` says when, so it must renew the keys.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const keys = useMemo(() => rowKeys(messages), [messages, revision]);
+  const keys = useMemo(() => rowKeys(messages), [messages]);
   const getItemKey = useCallback((index: number) => keys[index] ?? PRESET_CARD_KEY, [keys]);
   // The rule guards memoisation by the React Compiler, which this build does not run.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -86,15 +78,14 @@ export const MessageList = memo(function MessageList({
     followOnAppend: true,
     observeElementRect: keepEndOnResize,
   });
-  useFollowReplacedLastRow(virtualizer, keys);
+  useFollowEnd(virtualizer, keys, messages);
 
   useLayoutEffect(() => {
     scrollController.attach(scrollPosition(virtualizer));
     return () => scrollController.attach(null);
   }, [scrollController, virtualizer]);
 
-  // A conversation opens at its newest row, also when it first shows after the page's own
-  // jumps to the end have passed (the host's page data came late).
+  // A conversation opens at its newest row, whenever it first shows.
   useLayoutEffect(() => virtualizer.scrollToEnd(), [virtualizer]);
 
   const announcement = useArrivedAnswer(messages[rowCount - 1]);
@@ -224,15 +215,19 @@ function scrollPosition(virtualizer: Virtualizer<HTMLElement, HTMLDivElement>): 
 }
 
 /**
- * An answer that takes the loading bubble's place is usually taller than it. Appended rows
- * are followed by the virtualizer itself; a replaced last row is followed here, so a reader
- * at the end sees the whole answer at once rather than when the page next jumps to the end.
+ * The list is the one owner of following its end. Rows appended while the reader is at the
+ * end are followed by the virtualizer itself. Followed here: a replaced last row (an answer
+ * in its loading bubble's place is usually taller), while the reader was at the end; and the
+ * user's own question, whose loading bubble comes last, wherever the reader was, as a chat
+ * shows what one has just sent.
  */
-function useFollowReplacedLastRow(
+function useFollowEnd(
   virtualizer: Virtualizer<HTMLElement, HTMLDivElement>,
   keys: readonly string[],
+  messages: readonly Message[],
 ): void {
   const lastKey = keys[keys.length - 1];
+  const last = messages[messages.length - 1];
   // Read while drawing, before the new row is in the document: afterwards it is too late.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const wasAtEnd = useMemo(() => virtualizer.isAtEnd(), [virtualizer, lastKey]);
@@ -240,10 +235,12 @@ function useFollowReplacedLastRow(
   useLayoutEffect(() => {
     const seen = seenRef.current;
     seenRef.current = { lastKey, count: keys.length };
-    if (seen.count === keys.length && seen.lastKey !== lastKey && wasAtEnd) {
-      virtualizer.scrollToEnd();
-    }
-  }, [virtualizer, lastKey, keys.length, wasAtEnd]);
+    if (seen.lastKey === lastKey) return;
+    const replaced = seen.count === keys.length && wasAtEnd;
+    // Only a store adds a loading bubble.
+    const sent = last?.type === MessageType.answer && last.state === MessageState.loading;
+    if (replaced || sent) virtualizer.scrollToEnd();
+  }, [virtualizer, lastKey, keys.length, wasAtEnd, last]);
 }
 
 /**
