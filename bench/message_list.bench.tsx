@@ -39,7 +39,6 @@ function listProps(messages: Message[]): MessageListProps {
     onSendPreset: () => {},
     hasQuestion: true,
     shortCommands: [new KRVChatShortCommand('What can you do?')],
-    revision: 0,
     drafts: new AnswerDrafts(),
   };
 }
@@ -80,13 +79,17 @@ describe.each([2_000, 10_000])('MessageList with %i rows', (length) => {
       },
     );
 
+    // The rows are a new list whenever they change: the same rows in a new list each time.
+    let lists: Message[][] = [];
     bench(
-      'new revision each time (rows changed in place)',
+      'a new list of the rows each time',
       () => {
-        for (let i = 1; i <= 100; i++) view!.rerender(<MessageList {...props} revision={i} />);
+        for (let i = 0; i < 100; i++)
+          view!.rerender(<MessageList {...props} messages={lists[i]!} />);
       },
       {
         setup: () => {
+          lists = Array.from({ length: 100 }, () => [...messages]);
           view = render(<MessageList {...props} />);
         },
         teardown: () => view?.unmount(),
