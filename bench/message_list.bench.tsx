@@ -79,17 +79,15 @@ describe.each([2_000, 10_000])('MessageList with %i rows', (length) => {
       },
     );
 
-    // The rows are a new list whenever they change: the same rows in a new list each time.
-    let lists: Message[][] = [];
     bench(
-      'a new list of the rows each time',
+      'a new list of the same rows each time (the page handed over new rows)',
       () => {
-        for (let i = 0; i < 100; i++)
-          view!.rerender(<MessageList {...props} messages={lists[i]!} />);
+        for (let i = 1; i <= 100; i++) {
+          view!.rerender(<MessageList {...props} messages={[...props.messages]} />);
+        }
       },
       {
         setup: () => {
-          lists = Array.from({ length: 100 }, () => [...messages]);
           view = render(<MessageList {...props} />);
         },
         teardown: () => view?.unmount(),
