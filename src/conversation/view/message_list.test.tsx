@@ -332,6 +332,8 @@ function resizableScroller(initialHeight: number) {
     constructor(private readonly callback: ResizeObserverCallback) {}
     observe(target: Element): void {
       observed.push({ callback: this.callback, target });
+      // A browser reports each observed box once, after the layout that follows.
+      queueMicrotask(() => this.callback([boxOf(target)], this as unknown as ResizeObserver));
     }
     unobserve(): void {}
     disconnect(): void {}
@@ -342,6 +344,17 @@ function resizableScroller(initialHeight: number) {
   ) {
     return this.tagName === 'SECTION' ? height : 0;
   });
+  const boxOf = (target: Element): ResizeObserverEntry => {
+    const size = target.tagName === 'SECTION' ? height : (target as HTMLElement).offsetHeight;
+    const box = { blockSize: size, inlineSize: 375 };
+    return {
+      target,
+      contentRect: { width: 375, height: size } as DOMRectReadOnly,
+      borderBoxSize: [box],
+      contentBoxSize: [box],
+      devicePixelContentBoxSize: [box],
+    };
+  };
   const content = (section: HTMLElement) =>
     parseFloat((section.firstElementChild as HTMLElement | null)?.style.height ?? '0') || 0;
   const maxTop = (section: HTMLElement) => Math.max(0, content(section) - height);
@@ -408,7 +421,8 @@ describe('MessageList at its end', () => {
   }[])('$name: $distance px from the end', async ({ from, to, start, pulledBack, distance }) => {
     const layout = resizableScroller(from);
     render(<MessageList {...props({ messages: exchange(40) })} />);
-    await flush();
+    // The list is built lazily once its first frame was measured.
+    await vi.waitFor(() => expect(layout.maxOffset()).toBeGreaterThan(0));
     layout.scrollTo(start === 'end' ? 1e6 : layout.maxOffset() - 200);
     await flush();
     expect(layout.distanceFromEnd()).toBe(start === 'end' ? 0 : 200);

@@ -1,4 +1,9 @@
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import type { ComponentChild } from 'preact';
 import { memo } from 'preact/compat';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
@@ -17,6 +22,14 @@ import { TimeCell } from './time_cell';
 import { log, timelineMark } from '../../platform/core/log';
 import { useAccessibleName } from '../../widget/localized_text';
 import { LIST_DRAWN } from './list_marks';
+import {
+  drawsFirstFramePlainly,
+  firstDrawnIndex,
+  NOT_MEASURED,
+  useFirstFrameSizes,
+  type FirstFrameSizes,
+} from './first_drawing';
+import { screenHeight } from '../../platform/device/screen';
 import styles from './message_list.module.css';
 
 export interface MessageListProps {
@@ -61,16 +74,40 @@ export const MessageList = memo(function MessageList({
   const scrollerRef = useRef<HTMLElement>(null);
   const rowCount = messages.length;
   const count = rowCount + (hasQuestion ? 0 : 1);
+  // Until its first frame the list draws its newest rows plainly, as the browser lays them out
+  // from the end, and reads nothing back; it is built lazily from the sizes that frame measured.
+  const [measured, setMeasured] = useState<FirstFrameSizes | null>(() =>
+    drawsFirstFramePlainly() ? null : NOT_MEASURED,
+  );
+  const lazy = measured !== null;
+  const estimate = (index: number): number =>
+    measured?.rows.get(getItemKey(index)) ?? estimateSize(messages[index], shortCommands.length);
 
   const keys = useMemo(() => rowKeys(messages), [messages]);
   const getItemKey = useCallback((index: number) => keys[index] ?? PRESET_CARD_KEY, [keys]);
+  const listBox = measured?.list;
   // The rule guards memoisation by the React Compiler, which this build does not run.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
+    enabled: lazy,
     count,
     getScrollElement: () => scrollerRef.current,
-    estimateSize: (index) => estimateSize(messages[index], shortCommands.length),
+    estimateSize: estimate,
+    // Where the first frame showed the list: its size, and scrolled to its end.
+    ...(listBox && {
+      initialRect: listBox,
+      initialOffset: (instance: Virtualizer<HTMLElement, HTMLDivElement>) =>
+        Math.max(0, instance.getTotalSize() - listBox.height),
+    }),
     getItemKey,
+    measureElement: (element, entry, instance) => {
+      // Exact heights, as the first frame measured them, so that no row moves when the list
+      // takes over from it; the library's own measure rounds them.
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return box.blockSize;
+      const first = measured?.rows.get(getItemKey(instance.indexFromElement(element)));
+      return first ?? measureElement(element, entry, instance);
+    },
     overscan: OVERSCAN,
     // Keeps the row being read in place when older rows arrive above it, and the end in
     // view when the last row grows or new rows are appended there.
@@ -80,13 +117,23 @@ export const MessageList = memo(function MessageList({
   });
   useFollowEnd(virtualizer, keys, messages);
 
+  const observeFirstRow = useFirstFrameSizes(
+    !lazy,
+    scrollerRef,
+    (row) => (row instanceof HTMLElement ? row.dataset.key : undefined),
+    setMeasured,
+  );
+
   useLayoutEffect(() => {
+    if (!lazy) return undefined;
     scrollController.attach(scrollPosition(virtualizer));
     return () => scrollController.attach(null);
-  }, [scrollController, virtualizer]);
+  }, [scrollController, virtualizer, lazy]);
 
-  // A conversation opens at its newest row, whenever it first shows.
-  useLayoutEffect(() => virtualizer.scrollToEnd(), [virtualizer]);
+  // A conversation opens at its newest row, whenever it first shows (built lazily).
+  useLayoutEffect(() => {
+    if (lazy) virtualizer.scrollToEnd();
+  }, [virtualizer, lazy]);
 
   const announcement = useArrivedAnswer(messages[rowCount - 1]);
 
@@ -124,20 +171,41 @@ export const MessageList = memo(function MessageList({
         scrollElement={scrollElement}
         keyboardLabel={loadEarlierName}
       >
-        <section ref={scrollerRef} class={styles.scroller} aria-label="Conversation" tabIndex={0}>
-          <div class={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((item) => (
-              <div
-                key={item.key}
-                ref={virtualizer.measureElement}
-                data-index={item.index}
-                class={styles.item}
-                style={{ transform: `translateY(${item.start}px)` }}
-              >
-                {renderItem(item.index)}
-              </div>
-            ))}
-          </div>
+        <section
+          ref={scrollerRef}
+          class={lazy ? styles.scroller : `${styles.scroller} ${styles.fromEnd}`}
+          aria-label="Conversation"
+          tabIndex={0}
+        >
+          {lazy ? (
+            <div class={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
+              {virtualizer.getVirtualItems().map((item) => (
+                <div
+                  key={item.key}
+                  ref={virtualizer.measureElement}
+                  data-index={item.index}
+                  class={styles.item}
+                  style={{ transform: `translateY(${item.start}px)` }}
+                >
+                  {renderItem(item.index)}
+                </div>
+              ))}
+            </div>
+          ) : (
+            <div class={styles.sizer}>
+              {range(firstDrawnIndex(count, estimate, screenHeight()), count).map((index) => (
+                <div
+                  key={getItemKey(index)}
+                  ref={observeFirstRow}
+                  data-index={index}
+                  data-key={getItemKey(index)}
+                  class={`${styles.item} ${styles.inFlow}`}
+                >
+                  {renderItem(index)}
+                </div>
+              ))}
+            </div>
+          )}
         </section>
       </PullToRefresh>
       <div class="visually-hidden" aria-live="polite">
@@ -146,6 +214,10 @@ export const MessageList = memo(function MessageList({
     </div>
   );
 });
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
+}
 
 // Rough heights at a phone's width; every row is measured once drawn, these only place the
 // rows not drawn yet.
