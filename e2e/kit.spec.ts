@@ -186,7 +186,7 @@ async function expectSteps(page: Page, host: BridgeHost, reports: MethodValue[])
   const before = reports.length;
   const shownAgain = steps.filter({ hasText: 'module_shown' });
   await host.moduleShown();
-  await expect(shownAgain).toContainText('before the system back');
+  await expect(shownAgain).toContainText('before the module left');
   await expect(shownAgain).toHaveAttribute('data-status', 'waiting');
   await host.back();
   await host.moduleShown();

@@ -100,12 +100,13 @@ function stepFromCall(call: HostCall): void {
   } else if (call.method === 'texts_changed') void textsChanged(verdict, detail);
 }
 
-/** Shown again counts once the module has been left by back; before that it is harmless. */
+/** Shown again counts once the module has been left; before that it is harmless. */
 function shownAgain(verdict: Step['status'], detail: string): void {
   const back = state.steps.find((s) => s.id === 'back');
-  if (back?.status === 'pass') setStep('shown-again', verdict, `${detail}, after the system back`);
+  // The step's texts leave out the word of the step before, which a host's tests look for.
+  if (back?.status === 'pass') setStep('shown-again', verdict, `${detail}, once the module left`);
   else if (verdict === 'fail') setStep('shown-again', verdict, detail);
-  else setStep('shown-again', 'waiting', `${detail} before the system back; wanted after it`);
+  else setStep('shown-again', 'waiting', `${detail} before the module left; wanted after that`);
 }
 
 async function textsChanged(verdict: Step['status'], detail: string): Promise<void> {
