@@ -2,7 +2,8 @@
 // Markdown page reaches a file (and its #anchor a heading or an anchor there), the minimum
 // platform is stated in docs/PLATFORM.md alone and matches package.json's browserslist, the
 // first-frame budget the docs quote is the one the build and the benchmark use, every row of the
-// README's "Where to change what" has its section in docs/CHANGING.md, and, with
+// README's "Where to change what" has its section in docs/CHANGING.md, every npm script its row
+// in docs/TESTING.md, and, with
 // --build DIR, the first-frame size they quote is the one that build has.
 //   node scripts/check_docs.mjs               links, platform, budget (npm test)
 //   node scripts/check_docs.mjs --build dist  the same, and the size of dist/ (.ci/run)
@@ -247,6 +248,18 @@ export function changingFaults(root) {
     );
 }
 
+/** Every npm script of package.json has its row in docs/TESTING.md's table of scripts. */
+export function scriptFaults(root) {
+  const { scripts = {} } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const testing = readFileSync(join(root, 'docs/TESTING.md'), 'utf8');
+  const rows = new Set(
+    [...testing.matchAll(/^\|\s*`npm (?:run )?([\w:-]+)`\s*\|/gm)].map(([, name]) => name),
+  );
+  return Object.keys(scripts)
+    .filter((name) => !rows.has(name))
+    .map((name) => `docs/TESTING.md: no row for \`npm run ${name}\` in its table of scripts`);
+}
+
 /** The tracked Markdown pages of the repository. */
 export function trackedPages(root) {
   return execFileSync('git', ['ls-files', '*.md'], { cwd: root, encoding: 'utf8' })
@@ -262,6 +275,7 @@ export function checkDocs(root, { build } = {}) {
     ...platformFaults(root, pages),
     ...figureFaults(root, pages, sizeKB),
     ...changingFaults(root),
+    ...scriptFaults(root),
   ];
 }
 
@@ -274,6 +288,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     console.error(`docs check: ${faults.length} fault${faults.length === 1 ? '' : 's'}`);
     process.exitCode = 1;
   } else {
-    console.log(`docs check: links, minimum platform and budget${build ? ', size' : ''} agree`);
+    console.log(
+      `docs check: links, minimum platform, budget${build ? ', size' : ''}, changing steps and scripts agree`,
+    );
   }
 }
