@@ -15,8 +15,8 @@ import { FIRST_FRAME_BUDGET_KB, firstFrameScript } from './first_frame.mjs';
 
 export const PLATFORM_DOC = 'docs/PLATFORM.md';
 
-/** The page's lines outside fenced code blocks, each with its number, code spans blanked. */
-function proseLines(text) {
+/** The page's lines outside fenced code blocks, each with its number. */
+function outsideFences(text) {
   const lines = [];
   let fence = null;
   text.split('\n').forEach((line, i) => {
@@ -25,10 +25,17 @@ function proseLines(text) {
       fence = fence === null ? marker : null;
       return;
     }
-    if (fence === null) lines.push({ number: i + 1, text: line.replace(/`+[^`]*`+/g, '``') });
+    if (fence === null) lines.push({ number: i + 1, text: line });
   });
   return lines;
 }
+
+/** The same lines with their code spans blanked: what a reader takes as prose. */
+const proseLines = (text) =>
+  outsideFences(text).map(({ number, text: line }) => ({
+    number,
+    text: line.replace(/`+[^`]*`+/g, '``'),
+  }));
 
 /** GitHub's anchor of a heading: lower case, punctuation dropped, spaces as hyphens. */
 export function slug(heading) {
@@ -44,14 +51,7 @@ export function slug(heading) {
 export function anchorsOf(text) {
   const anchors = new Set();
   const seen = new Map();
-  let fence = null;
-  for (const line of text.split('\n')) {
-    const marker = /^\s*(`{3,}|~{3,})/.exec(line)?.[1];
-    if (marker && (fence === null || marker.startsWith(fence))) {
-      fence = fence === null ? marker : null;
-      continue;
-    }
-    if (fence !== null) continue;
+  for (const { text: line } of outsideFences(text)) {
     const heading = /^#{1,6}\s+(.*?)\s*#*\s*$/.exec(line)?.[1];
     if (heading !== undefined) {
       const base = slug(heading);
