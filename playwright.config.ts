@@ -31,6 +31,8 @@ export default defineConfig({
     {
       // The development host as `npm start` serves it, one port up; e2e/dev_host.spec.ts.
       command: `npx vite --host 127.0.0.1 --port ${port + 1} --strictPort`,
+      // A cache folder of its own, so that it starts beside `npm start` (vite.config.ts).
+      env: { DEV_SERVER_CACHE_DIR: `node_modules/.vite-e2e-${port + 1}` },
       url: `http://127.0.0.1:${port + 1}/dev/`,
       reuseExistingServer: false,
     },

@@ -114,6 +114,47 @@ function foldLazyImports(): Plugin {
   };
 }
 
+const inProject = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+
+/**
+ * What the other builds, the host package's check and the bundle report write, which the dev
+ * server must not take for an edit: a page under one of them would reload the development
+ * host halfway through a session. dist/ is this config's own output, which Vite leaves out.
+ */
+const BUILD_OUTPUTS = [
+  'dist-kit',
+  '.webkit-host',
+  'host/dist',
+  'samples/js-host/out',
+  'dist-stats',
+  'playwright-report',
+  'bench/browser/peer/dist',
+  // A folder's path is a glob here: its own special characters are escaped.
+].map((dir) => `${inProject(dir).replace(/[()[\]{}*?!+@]/g, '\\$&')}/**`);
+
+/**
+ * Its lock and its prebundled dependencies go into the cache folder, one dev server at a time:
+ * the browser tests' dev server takes a folder of its own (playwright.config.ts), so that it
+ * runs beside `npm start` instead of refusing to start.
+ */
+const CACHE_DIR = process.env.DEV_SERVER_CACHE_DIR;
+
+/**
+ * A page served by the dev server names an empty icon, so that a desktop browser does not ask
+ * for /favicon.ico and log its 404. Only there: a web view asks for no icon, and the shipped
+ * page carries no byte it does not need before its first frame.
+ */
+function devServerIcon(): Plugin {
+  return {
+    name: 'velumira-dev-server-icon',
+    apply: 'serve',
+    transformIndexHtml: (html) =>
+      /<link[^>]*\brel="icon"/.test(html)
+        ? html
+        : [{ tag: 'link', attrs: { rel: 'icon', href: 'data:,' }, injectTo: 'head' }],
+  };
+}
+
 const reactStandIn = fileURLToPath(
   new URL('./src/platform/core/react_stand_in.ts', import.meta.url),
 );
@@ -124,11 +165,14 @@ const formatter = lateFormatter(browserslistToEsbuild(undefined, { path: import.
 // asset URL must be relative.
 export default defineConfig({
   base: './',
+  ...(CACHE_DIR && { cacheDir: CACHE_DIR }),
+  server: { watch: { ignored: BUILD_OUTPUTS } },
   plugins: [
     preact({ reactAliasesEnabled: false }),
     formatter.plugin,
     foldLazyImports(),
     inlineClassicScript(formatter.scripts),
+    devServerIcon(),
     devHostAddress(),
   ],
   resolve: {
@@ -157,6 +201,8 @@ export default defineConfig({
       'dev/**/*.test.{ts,tsx}',
       'host/**/*.test.{ts,tsx}',
       'kit/**/*.test.{ts,tsx}',
+      'bench/**/*.test.{ts,tsx}',
+      'scripts/**/*.test.{ts,tsx}',
     ],
     setupFiles: ['test/setup.ts'],
     server: { deps: { inline: ['@tanstack/react-virtual'] } },

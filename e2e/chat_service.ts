@@ -33,10 +33,17 @@ export async function startConversation(page: Page, service: ChatService): Promi
   return host;
 }
 
-/** As `startConversation`, then the host's page data, until the chat shows. */
-export async function openConversation(page: Page, service: ChatService): Promise<ScriptedHost> {
+/**
+ * As `startConversation`, then the host's page data (`MARKDOWN_PAGE_DATA` for answers in
+ * markdown), until the chat shows.
+ */
+export async function openConversation(
+  page: Page,
+  service: ChatService,
+  pageData: Readonly<Record<string, MethodValue>> = { userId: '42' },
+): Promise<ScriptedHost> {
   const host = await startConversation(page, service);
-  await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
+  await host.call(CONVERSATION, 'fetch_data', pageData);
   await expect(page.getByRole('textbox')).toBeVisible();
   return host;
 }

@@ -1,6 +1,10 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { NEWEST_SEED_ID } from '../dev/host/chat_service';
 import { HOST_TEXTS, HOST_TEXTS_JA } from '../dev/host/texts';
+import { MARKDOWN_SAMPLE_EXCHANGES } from '../test/markdown_fixtures';
 
 // The development host as a host team opens it from `npm start`: the Vite dev server, one port
 // above the built bundle's, in a desktop window 720 px high.
@@ -127,5 +131,114 @@ test('with answers streamed, the answer grows in its bubble before the polled on
     timeout: 15_000,
   });
   await expect(busy).toHaveCount(0);
+  await expect(page.locator('.log-entry.violation, .log-entry.dropped')).toHaveCount(0);
+});
+
+test.describe('on a phone-sized window, 390 x 844', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the columns stack: the phone fits the width and a click on Send reaches the module', async ({
+    page,
+  }) => {
+    const { module, log } = await open(page);
+    await expect(module.getByText(HOST_TEXTS.get('ask_ai_entry')!)).toBeVisible();
+    const phone = (await page.locator('.phone').boundingBox())!;
+    expect(phone.x).toBeGreaterThanOrEqual(0);
+    expect(phone.x + phone.width).toBeLessThanOrEqual(390);
+    const sideways = await page.evaluate(() => ({
+      scroll: document.documentElement.scrollWidth,
+      client: document.documentElement.clientWidth,
+    }));
+    expect(sideways.scroll, 'the page scrolls sideways').toBeLessThanOrEqual(sideways.client);
+    // A real click: Playwright fails it when something else on the page would take it.
+    const field = module.getByRole('textbox');
+    await field.fill('Asked from a narrow window');
+    await module.getByRole('button', { name: HOST_TEXTS.get('a11y_send')! }).click();
+    await expect(field).toHaveValue('');
+    await expect(
+      module.getByRole('region', { name: 'Conversation' }).getByText('Asked from a narrow window'),
+    ).toBeVisible();
+    await expect(log).toContainText('Asked from a narrow window');
+    // The controls and the log are still there, below the phone.
+    const controls = (await page.locator('.controls').boundingBox())!;
+    expect(controls.y).toBeGreaterThanOrEqual(phone.y + phone.height);
+  });
+});
+
+test("npm start runs beside the browser tests' development server", async () => {
+  // The command of `npm start`, on a free port and without opening a browser.
+  const { scripts } = JSON.parse(readFileSync('package.json', 'utf8')) as {
+    scripts: { start: string };
+  };
+  const [bin, ...args] = scripts.start.replace(/\s--open\s+\S+/, '').split(/\s+/);
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.DEV_SERVER_CACHE_DIR;
+  const child = spawn(join('node_modules', '.bin', bin!), [...args, '--port', '0'], {
+    env,
+    stdio: 'pipe',
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  try {
+    await expect
+      .poll(() => /Development host: (\S+)|Found another Vite/.exec(output)?.[0], {
+        timeout: 20_000,
+      })
+      .toBeTruthy();
+    const refused = /Found another Vite dev process[^\n]*/.exec(output)?.[0];
+    if (refused) {
+      // A developer's own `npm start` holds the lock: this very run of the browser tests
+      // started beside it, which is what is asked. The browser tests' server must not hold it.
+      const holder = / at (http\S+)/.exec(refused)?.[1];
+      expect(holder, output).toBeDefined();
+      expect(new URL(holder!).port, output).not.toBe(String(port));
+    } else {
+      const address = /Development host: (\S+)/.exec(output)![1]!;
+      const response = await fetch(address);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('Velumira dev host');
+    }
+  } finally {
+    child.kill();
+  }
+});
+
+test('the module opened alone from the dev server names its icon, so no browser asks for /favicon.ico', async ({
+  page,
+}) => {
+  const missing: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+  });
+  await page.goto(`http://127.0.0.1:${port}/index.html?route=%2Fconversation`);
+  // Without a link a desktop browser fetches /favicon.ico on its own (no page event shows
+  // that request), which the dev server answers with a 404 in the console.
+  const icon = page.locator('link[rel~="icon"]');
+  await expect(icon).toHaveCount(1);
+  const loads = await icon.evaluate(async (link: HTMLLinkElement) => (await fetch(link.href)).ok);
+  expect(loads).toBe(true);
+  await page.waitForLoadState('networkidle');
+  expect(missing).toEqual([]);
+});
+
+test('answers in markdown: the page data asks for them and the history holds the samples, until the switch is off', async ({
+  page,
+}) => {
+  const { module, log } = await open(page);
+  const pageData = log.locator('.log-entry', { hasText: 'fetch_data' });
+  await expect(pageData).toHaveCount(1);
+  await expect(pageData.last()).not.toContainText('answerFormat');
+  const markdown = page.getByLabel(/^ ?Answers in markdown/);
+  await markdown.check();
+  await expect(pageData).toHaveCount(2);
+  await expect(pageData.last()).toContainText('"answerFormat": "markdown"');
+  const newestQuestion = MARKDOWN_SAMPLE_EXCHANGES.at(-1)!.question;
+  await expect(module.getByText(newestQuestion)).toBeVisible();
+  await markdown.uncheck();
+  await expect(pageData).toHaveCount(3);
+  await expect(pageData.last()).not.toContainText('answerFormat');
+  // The service keeps what it wrote: the same history, now shown to a host without the entry.
+  await expect(module.getByText(newestQuestion)).toBeVisible();
   await expect(page.locator('.log-entry.violation, .log-entry.dropped')).toHaveCount(0);
 });

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { HostChannels } from '../dev/host/handlers';
 import { Faults, type BridgeHost } from '../host/host';
 import { PageLink } from '../host/playwright';
+import { ProgressArguments, pushAfterStore } from '../host/progress';
 import { receiveScript } from '../host/script';
 import { kitHost } from '../kit/test_host';
 import { isMethodMap, type MethodValue } from '../src/platform/bridge/codec';
@@ -95,6 +96,13 @@ const CASES: readonly Case[] = [
       'U+2028 LINE SEPARATOR survives in a text both ways',
       'U+2029 PARAGRAPH SEPARATOR survives in a text both ways',
     ],
+  },
+  {
+    fault: 'answer_progress pushed after the store, its id written as a text',
+    transport: 'host object',
+    inject: (host) =>
+      pushAfterStore(host, { atMs: [60, 150, 240], argument: ProgressArguments.idAsText }),
+    failed: ['Each answer_progress that the host pushes has the shape of the contract'],
   },
   {
     fault: 'an unanswered call',

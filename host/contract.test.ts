@@ -24,7 +24,7 @@ describe('the schema files', () => {
       .filter((name) => name !== 'contract.json');
     expect([...contract().files].sort()).toEqual(onDisk.sort());
     // Compiling checks the rest: a file that the index names but nobody loaded throws.
-    expect(contract().methods).toHaveLength(18);
+    expect(contract().methods).toHaveLength(19);
   });
 });
 
@@ -66,6 +66,8 @@ describe('messages of the module', () => {
     ['the exit event', call(PLUGIN, 'sensorTrackEvent', [2n, 'ExitAskAI', { talkingTimes: 0n }])],
     ['a status bar colour', call(PLATFORM, 'set_system_ui', { statusBarColor: 0xffffffffn })],
     ['an article tap', call(ME, 'goto_webView', 'https://help.example/a')],
+    ['a link tap', call(CONVERSATION, 'open_link', 'https://help.example/a?b=1#c')],
+    ['a mail link tap in capitals', call(CONVERSATION, 'open_link', 'MAILTO:help@example.com')],
     [
       'an error reply',
       reply({ error: { code: 'invalid_argument', message: null, details: null } }),
@@ -130,6 +132,8 @@ describe('messages of the module', () => {
       '<= 4294967295',
     ],
     ['a call that only the host makes', call(PLATFORM, 'back', null), 'call to the module'],
+    ['a javascript: link', call(CONVERSATION, 'open_link', 'javascript:alert(1)'), 'pattern'],
+    ['a link that is no text', call(CONVERSATION, 'open_link', null), 'string'],
     ['a method that the contract lacks', call(BASE, 'get_texts', 'x'), 'not in the contract'],
     ['an error without details', reply({ error: { code: 'x', message: null } }), 'details'],
     [
@@ -223,6 +227,17 @@ describe('messages of a host', () => {
     ['So far', 1],
   ])('checks the answer_progress argument %o: %i faults', (argument, faults) => {
     const message = call(CONVERSATION, 'answer_progress', argument);
+    expect(contract().checkHostMessage(message)).toHaveLength(faults);
+  });
+
+  it.each([
+    [{ userId: '42' }, 0],
+    [{ userId: '42', answerFormat: 'markdown' }, 0],
+    [{ answerFormat: 'Markdown' }, 1],
+    [{ answerFormat: true }, 1],
+    [{ answerFormat: null }, 1],
+  ])('checks the conversation page data %o: %i faults', (argument, faults) => {
+    const message = call(CONVERSATION, 'fetch_data', argument);
     expect(contract().checkHostMessage(message)).toHaveLength(faults);
   });
 

@@ -21,6 +21,8 @@ import sentArgument from '../docs/schema/conversation/send_message_success.argum
 import sentAnswer from '../docs/schema/conversation/send_message_success.answer.json' with { type: 'json' };
 import closeArgument from '../docs/schema/conversation/close_page.argument.json' with { type: 'json' };
 import closeAnswer from '../docs/schema/conversation/close_page.answer.json' with { type: 'json' };
+import openLinkArgument from '../docs/schema/conversation/open_link.argument.json' with { type: 'json' };
+import openLinkAnswer from '../docs/schema/conversation/open_link.answer.json' with { type: 'json' };
 import chatFetchArgument from '../docs/schema/conversation/fetch_data.argument.json' with { type: 'json' };
 import chatFetchAnswer from '../docs/schema/conversation/fetch_data.answer.json' with { type: 'json' };
 import progressArgument from '../docs/schema/conversation/answer_progress.argument.json' with { type: 'json' };
@@ -73,6 +75,8 @@ const SCHEMAS: readonly { readonly $id: string }[] = [
   sentAnswer,
   closeArgument,
   closeAnswer,
+  openLinkArgument,
+  openLinkAnswer,
   chatFetchArgument,
   chatFetchAnswer,
   progressArgument,

@@ -95,6 +95,16 @@ export const Faults = {
     ),
 } as const;
 
+/**
+ * The conversation page's data, sent with "fetch_data". The page reads one entry,
+ * `answerFormat`; the others are the host's own and go unread.
+ */
+export interface ConversationPageData {
+  /** `"markdown"`: the chat service writes its answers in markdown, formatted by the page. */
+  readonly answerFormat?: 'markdown';
+  readonly [entry: string]: unknown;
+}
+
 /** Decides the fault of one call; nothing for an ordinary answer. */
 export type FaultHook = (call: ModuleCall) => Fault | null | undefined;
 
@@ -333,8 +343,8 @@ export class BridgeHost {
     return this.call(PLATFORM, 'texts_changed');
   }
 
-  /** The conversation page's data, a map whose entries the page does not read. */
-  conversationData(data: Readonly<Record<string, unknown>> = {}): Promise<MethodValue> {
+  /** The conversation page's data (HOST_CONTRACT.md 5.2): the page reads `answerFormat`. */
+  conversationData(data: ConversationPageData = {}): Promise<MethodValue> {
     return this.call(CONVERSATION, 'fetch_data', data);
   }
 

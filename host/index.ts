@@ -11,6 +11,7 @@ export {
   SessionEnded,
   describeError,
   type BridgeHostOptions,
+  type ConversationPageData,
   type Fault,
   type FaultHook,
   type Handler,
@@ -35,3 +36,4 @@ export {
 export { FrameLink, moduleUrl, type FrameLinkOptions, type ModuleTarget } from './frame';
 export { hostObjectScript, receiveScript } from './script';
 export { HostChannels } from './channels';
+export { LINK_SCHEMES, openableLink, openLinkHandler } from './links';

@@ -1,6 +1,7 @@
 import type { CheckContext } from './context';
 import { echoChecks } from './echo_checks';
 import { closingChecks, hostChecks, methodChecks } from './method_checks';
+import { StoredQuestion } from './service_checks';
 import { ROOTS, wireChecks } from './wire_checks';
 import type { Check } from './verdict';
 
@@ -11,11 +12,13 @@ import type { Check } from './verdict';
  * list of its kind, with the checks it rests on as its `needs`.
  */
 export function automaticChecks(context: CheckContext): Check[] {
+  // The question that the store check keeps, polled for its answer while the host may stream.
+  const question = new StoredQuestion(context);
   return [
     ...wireChecks(context),
     ...echoChecks(context, ROOTS),
     ...hostChecks(context, ROOTS),
-    ...methodChecks(context, ROOTS),
-    ...closingChecks(context, ROOTS),
+    ...methodChecks(context, ROOTS, question),
+    ...closingChecks(context, ROOTS, question),
   ];
 }

@@ -1,5 +1,5 @@
 import type { Contract } from '../host/contract';
-import type { ModuleLimits } from './limits';
+import type { AnswerPolling, ModuleLimits } from './limits';
 import type { Outcome, Probe } from './probe';
 
 /** What every check of a run shares. */
@@ -12,6 +12,8 @@ export interface CheckContext {
   readonly waitMs: number;
   /** How long the module waits for the calls it limits. */
   readonly limits: ModuleLimits;
+  /** How the module polls for the answer to a stored question, which the kit does alike. */
+  readonly polling: AnswerPolling;
   /** The first call, sent in the same task as `ready`. */
   readonly firstCall: Promise<Outcome>;
   /** Sends the report as it stands, for the host to log, and gives the host's answer. */

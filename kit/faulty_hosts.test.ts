@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import getTextKeys from '../docs/schema/base/get_text.argument.json' with { type: 'json' };
 import { Faults, type BridgeHost } from '../host/host';
+import { ProgressArguments, pushAfterStore, type ProgressArgument } from '../host/progress';
 import { decodeText, encodeValue, type MethodValue } from '../src/platform/bridge/codec';
 import { automaticChecks } from './checks';
 import { BEYOND_DOUBLE, INT64_MAX, INT64_MIN, TEXTS } from './echo_checks';
@@ -13,6 +14,7 @@ import {
   serviceAnswers,
   type HostFault,
 } from './in_process_run';
+import { MODULE_POLLING } from './limits';
 import { Channels, KIT_CHANNEL, Probe } from './probe';
 import { requestCheckId } from './service_checks';
 import type { CheckResult } from './verdict';
@@ -170,6 +172,7 @@ const CASES: readonly Case[] = [
     [Channels.me, 'upload_logs'],
     [Channels.conversation, 'send_message_success'],
     [Channels.conversation, 'close_page'],
+    [Channels.conversation, 'open_link'],
     [Channels.plugin, 'sensorTrackEvent'],
     [Channels.platform, 'set_system_ui'],
   ].map(([channel, method]): Case => ({
@@ -271,6 +274,13 @@ const CASES: readonly Case[] = [
     says: 'no reply: the module gives up on requestNetwork after 0.4 s',
   },
   { name: 'no page data', pageData: false, failed: ['page-data'], says: 'no fetch_data' },
+  { name: 'page data asking for markdown', pageData: { answerFormat: 'markdown' }, failed: [] },
+  {
+    name: 'page data with an answerFormat the module does not know',
+    pageData: { userId: '42', answerFormat: 'md' },
+    failed: ['page-data'],
+    says: /answerFormat must be equal to constant "markdown".*or left out for plain text/,
+  },
   {
     name: 'a streaming host whose pushes are right',
     setup: ({ host }) => pushProgress(host, { id: 9007199254741193n, text: 'So far' }),
@@ -318,11 +328,49 @@ describe('the kit against a host that breaks one rule', () => {
       route: '/conversation',
       waitMs: 1,
       limits: LIMITS,
+      polling: MODULE_POLLING,
       firstCall: Promise.resolve({ kind: 'not_sent', reason: 'none' }),
       report: () => Promise.resolve({ kind: 'not_sent', reason: 'none' }),
     }).map((c) => c.id);
     const broken = new Set(CASES.flatMap((c) => c.failed));
     expect(ids.filter((id) => !broken.has(id))).toEqual([]);
+  });
+});
+
+// A service that writes for a moment: the pushes come 60-240 ms after the store's answer, and
+// the kit waits for them as the module waits for the answer, on the module's own figures.
+const STREAMED: readonly (readonly [string, ProgressArgument, string | null])[] = [
+  ['right', ProgressArguments.right, null],
+  ['with the id written as a text', ProgressArguments.idAsText, 'id must be an integer'],
+  ['without their text', ProgressArguments.noText, 'text is missing'],
+  ['with a number as their text', ProgressArguments.numberAsText, 'text must be a text'],
+];
+
+describe('the kit against a host that streams', () => {
+  it.concurrent.each(STREAMED)('pushes %s', async (_, argument, fault) => {
+    const run = await runAgainst({
+      name: 'a streaming host',
+      polling: MODULE_POLLING,
+      setup: ({ host }) => pushAfterStore(host, { atMs: [60, 150, 240], argument }),
+    });
+    const progress = run.results.find((r) => r.id === 'answer-progress');
+    if (fault === null) {
+      expect(run.summary).toMatch(/^All \d+ checks passed$/);
+      expect(progress?.detail).toMatch(/^3 pushes /);
+    } else {
+      expect(run.results.filter((r) => r.status === 'fail').map((r) => r.id)).toEqual([
+        'answer-progress',
+      ]);
+      expect(progress?.detail).toMatch(/^3 of 3 pushes break the contract/);
+      expect(progress?.detail).toContain(fault);
+    }
+  });
+
+  it.concurrent('that pushes nothing, the check does not apply once the answer came', async () => {
+    const run = await runAgainst({ name: 'no pushes', polling: MODULE_POLLING });
+    const progress = run.results.find((r) => r.id === 'answer-progress');
+    expect(progress?.status).toBe('skipped');
+    expect(progress?.detail).toMatch(/^none pushed while the kit waited for the answer/);
   });
 });
 

@@ -1,7 +1,7 @@
 import { contract } from '../host/contract';
 import { Faults, type BridgeHost, type Fault, type ModuleCall } from '../host/host';
 import type { MethodValue } from '../src/platform/bridge/codec';
-import type { ModuleLimits } from './limits';
+import type { AnswerPolling, ModuleLimits } from './limits';
 import { Channels, KIT_CHANNEL, Probe } from './probe';
 import { runKit } from './run';
 import { kitHost } from './test_host';
@@ -14,6 +14,11 @@ export const rules = contract();
 /** The module's limits, scaled down so that a late reply is late within a test. */
 export const LIMITS: ModuleLimits = { requestNetwork: 400, 'get_text ask_ai_hi': 400 };
 const WAIT_MS = 250;
+/**
+ * The module's answer poll, scaled down alike for the cases that are not about it; a case of a
+ * streaming host passes the module's own figures.
+ */
+const POLLING: AnswerPolling = { intervalMs: 5, attempts: 8 };
 
 export interface Setup {
   readonly host: BridgeHost;
@@ -33,9 +38,10 @@ export interface HostFault {
   readonly setup?: (setup: Setup) => void;
   /** Changes, drops or repeats each text that the host sends. */
   readonly wire?: (text: string) => readonly string[];
-  readonly pageData?: boolean;
+  readonly pageData?: boolean | Readonly<Record<string, unknown>>;
   readonly transport?: string;
   readonly waitMs?: number;
+  readonly polling?: AnswerPolling;
 }
 
 /** The kit run in process against the development host's handlers, with one fault. */
@@ -68,6 +74,7 @@ export async function runAgainst(fault: HostFault): Promise<Run> {
       route: '/conversation',
       waitMs,
       limits: LIMITS,
+      polling: fault.polling ?? POLLING,
       firstCall,
       report: () => started.call(KIT_CHANNEL, 'report', { kit: 1n, finished: false }),
     },

@@ -1,4 +1,5 @@
 import type { MethodValue } from '../src/platform/bridge/codec';
+import { POLL_ATTEMPTS, POLL_INTERVAL_MS } from '../src/conversation/core/polling';
 import { REQUEST_TIME_LIMIT_MS } from '../src/plugin/quillomat_plugin_impl';
 import { seconds } from './values';
 
@@ -13,6 +14,21 @@ export const MODULE_LIMITS: ModuleLimits = {
   requestNetwork: REQUEST_TIME_LIMIT_MS,
   // Every history load waits for the greeting's text, at most as long as for a request.
   'get_text ask_ai_hi': REQUEST_TIME_LIMIT_MS,
+};
+
+/**
+ * How the module waits for the answer to a stored question: a poll every `intervalMs` from
+ * the store's answer on, at most `attempts` of them, ending at the first that brings it. A
+ * host that streams pushes what is written meanwhile.
+ */
+export interface AnswerPolling {
+  readonly intervalMs: number;
+  readonly attempts: number;
+}
+
+export const MODULE_POLLING: AnswerPolling = {
+  intervalMs: POLL_INTERVAL_MS,
+  attempts: POLL_ATTEMPTS,
 };
 
 /** A call as its limit and its messages name it. */

@@ -2,7 +2,7 @@ import { render } from 'preact';
 import { contract } from '../host/contract';
 import { connectTransport, type HostWindow } from '../src/platform/bridge/transport';
 import type { MethodValue } from '../src/platform/bridge/codec';
-import { limitsLine, MODULE_LIMITS } from './limits';
+import { limitsLine, MODULE_LIMITS, MODULE_POLLING } from './limits';
 import { quote, seconds } from './values';
 import { Channels, KIT_CHANNEL, Probe, type HostCall, type Outcome } from './probe';
 import { runKit } from './run';
@@ -45,7 +45,9 @@ const state: KitState = {
   fixFirst: null,
   waits:
     `A call waits ${seconds(waitMs)} for its reply (wait= in the query); one that the module ` +
-    `limits waits at least as long as the module: ${limitsLine(MODULE_LIMITS)}`,
+    `limits waits at least as long as the module: ${limitsLine(MODULE_LIMITS)}; the stored ` +
+    `question is polled as the module polls, every ${seconds(MODULE_POLLING.intervalMs)} ` +
+    `at most ${MODULE_POLLING.attempts} times, and answer_progress is judged after that wait`,
 };
 
 const root = document.getElementById('kit');
@@ -175,6 +177,7 @@ async function run(): Promise<void> {
     route,
     waitMs,
     limits: MODULE_LIMITS,
+    polling: MODULE_POLLING,
     firstCall,
     report: sendReport,
   };

@@ -10,9 +10,12 @@ import { errorOf, judgeAnswer, missing, saidError, type ErrorRule } from './answ
 import type { CheckContext } from './context';
 import { waitFor } from './limits';
 import { Channels, KIT_CHANNEL, type Outcome } from './probe';
-import { requestChecks } from './service_checks';
-import { quote } from './values';
+import { requestCheckId, requestChecks, type StoredQuestion } from './service_checks';
+import { shapeFaults } from './shape';
+import { quote, seconds } from './values';
 import { fail, pass, type Check, type Verdict } from './verdict';
+
+const STORE = '@post:chat/record';
 
 /** The sample argument of every call that the contract lets the module make. */
 export const SAMPLES: Readonly<Record<string, MethodValue>> = {
@@ -21,6 +24,7 @@ export const SAMPLES: Readonly<Record<string, MethodValue>> = {
   [`${Channels.me}#upload_logs`]: null,
   [`${Channels.conversation}#send_message_success`]: null,
   [`${Channels.conversation}#close_page`]: null,
+  [`${Channels.conversation}#open_link`]: 'https://velumira.invalid/conformance-check/link',
   [`${Channels.plugin}#sensorTrackEvent`]: [1n, 'VM_AI对话页', {}],
   [`${Channels.platform}#set_system_ui`]: { statusBarIconBrightness: 'dark' },
   [`${Channels.platform}#set_clipboard`]: 'Velumira conformance check',
@@ -47,7 +51,11 @@ function errorRule(method: ContractMethod): ErrorRule {
 }
 
 /** One check for each call to the host that the contract has, and for each text key. */
-export function methodChecks(context: CheckContext, needs: readonly string[]): Check[] {
+export function methodChecks(
+  context: CheckContext,
+  needs: readonly string[],
+  question: StoredQuestion,
+): Check[] {
   const { probe, contract } = context;
   const checks: Check[] = [];
   for (const method of contract.methods) {
@@ -71,7 +79,7 @@ export function methodChecks(context: CheckContext, needs: readonly string[]): C
         });
       }
     } else if (method.method === 'requestNetwork') {
-      checks.push(...requestChecks(context, needs));
+      checks.push(...requestChecks(context, needs, question));
     } else {
       checks.push({
         id: key,
@@ -128,7 +136,11 @@ export function hostChecks(context: CheckContext, needs: readonly string[]): Che
  * The checks that read what the host sent during the run (the page data, its answer_progress
  * pushes), then the report, which goes out last.
  */
-export function closingChecks(context: CheckContext, needs: readonly string[]): Check[] {
+export function closingChecks(
+  context: CheckContext,
+  needs: readonly string[],
+  question: StoredQuestion,
+): Check[] {
   return [
     {
       id: 'page-data',
@@ -139,8 +151,9 @@ export function closingChecks(context: CheckContext, needs: readonly string[]): 
     {
       id: 'answer-progress',
       name: 'Each answer_progress that the host pushes has the shape of the contract',
-      needs,
-      run: () => Promise.resolve(answerProgress(context)),
+      // The pushes are of the stored question's answer, so they wait for it to be stored.
+      needs: [...needs, requestCheckId(STORE)],
+      run: () => answerProgress(context, question),
     },
     {
       id: 'report',
@@ -161,29 +174,41 @@ export function closingChecks(context: CheckContext, needs: readonly string[]): 
 }
 
 /**
- * The pushes of an answer being written that came so far (optional: a host whose service does
- * not stream sends none). The kit answers each as the module does, `invalid_argument` for a
- * malformed one.
+ * The pushes of an answer being written (optional: a host whose service does not stream sends
+ * none), judged once the kit has waited for the answer as the module does. The kit answers
+ * each as the module does, `invalid_argument` for a malformed one.
  */
-function answerProgress(context: CheckContext): Verdict {
+async function answerProgress(context: CheckContext, question: StoredQuestion): Promise<Verdict> {
   if (context.route !== '/conversation') {
     return { status: 'skipped', detail: `the route ${context.route} takes no answer_progress` };
   }
+  const waited = await question.waited();
+  const wait = waited
+    ? `while the kit waited for the answer (${waited.polls} polls in ` +
+      `${seconds(waited.waitedMs)}, ${waited.answered ? 'until it came' : 'without it'})`
+    : 'with nothing stored to wait for';
   const pushes = context.probe.hostCalls.filter(
     (c) => c.channel === Channels.conversation && c.method === 'answer_progress',
   );
   if (pushes.length === 0) {
-    return { status: 'skipped', detail: 'none pushed: it is optional, for a service that streams' };
+    return {
+      status: 'skipped',
+      detail: `none pushed ${wait}: it is optional, for a service that streams`,
+    };
   }
   const wrong = pushes.filter((c) => c.faults.length > 0);
   if (wrong.length > 0) {
     const first = wrong[0]!;
+    const schema = context.contract.methods.find(
+      (m) => m.channel === Channels.conversation && m.method === 'answer_progress',
+    )?.argument;
+    const [line] = schema ? shapeFaults(context.contract, schema, first.argument, 'the push') : [];
     return fail(
       `${wrong.length} of ${pushes.length} pushes break the contract, the first ` +
-        `${quote(String(encodeValue(first.argument)))}: ${first.faults.join('; ')}`,
+        `${quote(String(encodeValue(first.argument)))}: ${line ?? first.faults.join('; ')}`,
     );
   }
-  return pass(`${pushes.length} pushes, each a map of an integer id and the text so far`);
+  return pass(`${pushes.length} pushes ${wait}, each a map of an integer id and the text so far`);
 }
 
 async function notImplemented(context: CheckContext): Promise<Verdict> {
@@ -223,11 +248,17 @@ async function pageData(context: CheckContext): Promise<Verdict> {
   while (!find() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   const call = find();
   if (!call) return fail(`no fetch_data on ${channel} within ${waitMs} ms of this check`);
-  if (call.faults.length) return fail(`fetch_data: ${call.faults.join('; ')}`);
+  if (call.faults.length) {
+    const format = call.faults.some((f) => f.includes('answerFormat'))
+      ? ': answerFormat is "markdown" for answers in markdown, or left out for plain text'
+      : '';
+    return fail(`fetch_data: ${call.faults.join('; ')}${format}`);
+  }
   if (channel === Channels.me && typeof call.argument === 'string') {
     const list = decodeText(call.argument);
     return pass(`an article list of ${Array.isArray(list) ? list.length : 0} articles`);
   }
-  const size = isMethodMap(call.argument) ? Object.keys(call.argument).length : 0;
-  return pass(`a map of ${size} entries`);
+  const data = isMethodMap(call.argument) ? call.argument : {};
+  const format = data.answerFormat === 'markdown' ? 'in markdown' : 'as plain text';
+  return pass(`a map of ${Object.keys(data).length} entries; answers are shown ${format}`);
 }

@@ -5,7 +5,7 @@ import type { CheckContext } from './context';
 import { waitFor } from './limits';
 import { Channels, type Outcome } from './probe';
 import { readDocument, shapeFaults } from './shape';
-import { show } from './values';
+import { seconds, show } from './values';
 import { fail, pass, type Check, type Verdict } from './verdict';
 
 const STORE = '@post:chat/record';
@@ -28,18 +28,90 @@ export function sampleArguments(path: string, storedId: bigint): readonly Method
   }
 }
 
+/** How the kit's wait for the answer to its stored question ended. */
+export interface AnswerWaited {
+  /** The polls that were answered, and whether one of them brought the answer. */
+  readonly polls: number;
+  readonly answered: boolean;
+  /** From the store's answer to the end of the wait. */
+  readonly waitedMs: number;
+  /** The first poll whose answer the module could not take, if any. */
+  readonly fault: Verdict | null;
+  readonly id: bigint;
+}
+
+/**
+ * The kit's stored question, polled for its answer as the module polls: from the store's
+ * answer on, a poll every interval, at most the module's number of them, ending at the first
+ * that brings the answer. A streaming host pushes what is written meanwhile, so the pushes are
+ * judged once this wait has ended.
+ */
+export class StoredQuestion {
+  private stored: { readonly id: bigint; readonly at: number } | null = null;
+  private waiting: Promise<AnswerWaited> | null = null;
+
+  constructor(private readonly context: CheckContext) {}
+
+  get id(): bigint | null {
+    return this.stored?.id ?? null;
+  }
+
+  store(id: bigint): void {
+    this.stored = { id, at: now() };
+  }
+
+  /** The wait for the answer, begun at the first ask; null while nothing is stored. */
+  waited(): Promise<AnswerWaited> | null {
+    const stored = this.stored;
+    if (!stored) return null;
+    this.waiting ??= this.poll(stored.id, stored.at);
+    return this.waiting;
+  }
+
+  private async poll(id: bigint, at: number): Promise<AnswerWaited> {
+    const { probe, polling, limits, waitMs, contract } = this.context;
+    const argument = [POLL, sampleArguments(POLL, id)];
+    const wait = waitFor(limits, { method: 'requestNetwork', argument }, waitMs);
+    const request = contract.requests.find((r) => r.path === POLL);
+    let fault: Verdict | null = null;
+    let polls = 0;
+    let answered = false;
+    while (request && polls < polling.attempts && !answered) {
+      await sleep(at + (polls + 1) * polling.intervalMs - now());
+      const outcome = await probe.call(Channels.plugin, 'requestNetwork', argument, wait);
+      const judged = judgeDocument(outcome, request, this.context);
+      if (outcome.kind !== 'reply') {
+        fault ??= 'document' in judged ? fail(`${POLL}: no reply`) : judged;
+        break;
+      }
+      polls++;
+      if (!('document' in judged)) {
+        fault ??= judged;
+        // The module asks again after an answer it cannot read, but not after no value.
+        if ((outcome.message.result ?? null) === null) break;
+        continue;
+      }
+      answered = isMethodMap(judged.document) && typeof judged.document.answer === 'string';
+    }
+    return { id, polls, answered, waitedMs: now() - at, fault };
+  }
+}
+
 /**
  * One check per chat service request: answered in time with a JSON text that the module reads
  * as the request's document in docs/schema/service/, losslessly (ids beyond 2^53, `1` apart
- * from `1.0`).
+ * from `1.0`). The poll is the module's poll of the stored question (`StoredQuestion`).
  */
-export function requestChecks(context: CheckContext, needs: readonly string[]): Check[] {
+export function requestChecks(
+  context: CheckContext,
+  needs: readonly string[],
+  question: StoredQuestion,
+): Check[] {
   const { requests } = context.contract;
-  let storedId = 0n;
   const asked = new Map<string, Promise<Outcome> | null>();
   const ask = (path: string): Promise<Outcome> | null => {
     if (!asked.has(path)) {
-      const args = sampleArguments(path, storedId);
+      const args = sampleArguments(path, 0n);
       const call = { method: 'requestNetwork', argument: [path, args] };
       const wait = waitFor(context.limits, call, context.waitMs);
       asked.set(
@@ -55,9 +127,10 @@ export function requestChecks(context: CheckContext, needs: readonly string[]): 
     // The poll asks for the question that the store kept, so it rests on the store's answer.
     needs: request.path === POLL ? [...needs, requestCheckId(STORE)] : needs,
     run: async () => {
+      if (request.path === POLL) return polled(question);
       // The requests that need no earlier answer go out together, as at the module's start: a
       // service that never answers costs the module's limit once, not once per request.
-      if (request.path !== POLL) for (const r of requests) if (r.path !== POLL) ask(r.path);
+      for (const r of requests) if (r.path !== POLL) ask(r.path);
       const outcome = await ask(request.path);
       if (!outcome)
         return fail(`the kit has no sample arguments for ${request.path}: update the kit`);
@@ -65,13 +138,34 @@ export function requestChecks(context: CheckContext, needs: readonly string[]): 
       if ('document' in judged) {
         if (request.path === STORE && isMethodMap(judged.document)) {
           const id = judged.document.id;
-          if (typeof id === 'bigint') storedId = id;
+          if (typeof id === 'bigint') question.store(id);
         }
         return pass(judged.detail);
       }
       return judged;
     },
   }));
+}
+
+async function polled(question: StoredQuestion): Promise<Verdict> {
+  const waiting = question.waited();
+  if (!waiting) return fail('nothing was stored to poll for');
+  const { id, polls, answered, waitedMs, fault } = await waiting;
+  if (fault) return fault;
+  return pass(
+    answered
+      ? `the exchange ${String(id)}, answered at poll ${polls} (${seconds(waitedMs)} after the store)`
+      : `the exchange ${String(id)}, not answered after ${polls} polls (${seconds(waitedMs)}): ` +
+          'the module then shows its failed answer',
+  );
+}
+
+function now(): number {
+  return performance.now();
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 }
 
 function judgeDocument(

@@ -1,13 +1,17 @@
 import { createHostHandler } from '../dev/host/handlers';
 import { createDevChatService } from '../dev/host/chat_service';
 import type { HostAnswer } from '../dev/host/wire';
+import { HostChannels } from '../host/channels';
 import { BridgeHost, HostError, NO_REPLY, type ModuleCall } from '../host/host';
 import type { MethodValue } from '../src/platform/bridge/codec';
 import { KIT_CHANNEL } from './probe';
 
 export interface KitHostOptions {
-  /** Sends the conversation's page data once the kit is ready; by default it does. */
-  readonly pageData?: boolean;
+  /**
+   * Sends the conversation's page data once the kit is ready: by default `{userId: "42"}`,
+   * a map of its own, or nothing for `false`.
+   */
+  readonly pageData?: boolean | Readonly<Record<string, unknown>>;
 }
 
 /**
@@ -35,7 +39,10 @@ export function kitHost(
     contract: null,
     fallback: async (call: ModuleCall) => fromAnswer(await handle(call)),
     onReady: () => {
-      if (options.pageData !== false) void host.conversationData({ userId: '42' }).catch(() => {});
+      const { pageData = true } = options;
+      if (pageData === false) return;
+      const data = pageData === true ? { userId: '42' } : pageData;
+      void host.call(HostChannels.conversation, 'fetch_data', data).catch(() => {});
     },
   });
   host.handle(KIT_CHANNEL, 'echo', ({ argument }) => argument);

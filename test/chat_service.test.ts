@@ -11,6 +11,7 @@ import {
   type ChatServiceSwitches,
 } from './chat_service';
 import { BASE_ID, PATHS, type Exchange } from './fixtures';
+import { MARKDOWN_SAMPLE_EXCHANGES, MARKDOWN_STREAMED_ANSWER } from './markdown_fixtures';
 
 // The chat service stands behind unit and browser tests alike; what it answers must be
 // what the module can read, and each switch must do what its name says.
@@ -182,6 +183,48 @@ describe('the switches the development host and the model tests need', () => {
     expect(service.answersBeingWritten()).toEqual([{ id, text: 'It may  rain. ' }]);
     expect(fetched(service, id).answer).toBe('It may  rain. ');
     expect(service.answersBeingWritten()).toEqual([]);
+  });
+
+  it('markdownAnswers serves the markdown history once and answers new questions in markdown', () => {
+    let now = 1_700_000_000_000;
+    const service = new ChatService(2);
+    service.now = () => now;
+    service.answerAfterPolls = 0;
+    const plain = Conventer.userChatRecordStringToMessageList(
+      service.request(PATHS.history, [0n]) as string,
+    );
+    service.switches = { markdownAnswers: true, streamEveryMs: 50 };
+    const rows = (): { content: string; id: bigint }[] =>
+      Conventer.userChatRecordStringToMessageList(service.request(PATHS.history, [0n]) as string);
+    const samples = MARKDOWN_SAMPLE_EXCHANGES.length;
+    const shown = rows();
+    // The module reads every sample as a question and its answer, below the stored ones.
+    expect(shown).toHaveLength(plain.length + 2 * samples);
+    expect(shown.map((r) => r.content)).toEqual(
+      expect.arrayContaining(MARKDOWN_SAMPLE_EXCHANGES.flatMap((e) => [e.question, e.answer])),
+    );
+    expect(service.history.at(-1)?.id).toBe(BASE_ID + 2n + BigInt(samples));
+    // Added once: a second read gives the same page.
+    expect(rows()).toEqual(shown);
+    const stored = decodeText(service.request(PATHS.store, [0n, 'Set up?', false]) as string);
+    const id = (stored as { [key: string]: MethodValue }).id as bigint;
+    expect(id).toBe(BASE_ID + 3n + BigInt(samples));
+    now += 50 * 3;
+    expect(service.answersBeingWritten()).toEqual([
+      {
+        id,
+        text: MARKDOWN_STREAMED_ANSWER.match(/\s*\S+/g)!
+          .slice(0, 3)
+          .join(''),
+      },
+    ]);
+    now += 60_000;
+    expect(fetched(service, id).answer).toBe(MARKDOWN_STREAMED_ANSWER);
+    // Off again: new answers are plain, the history keeps what the service wrote.
+    service.switches = {};
+    service.request(PATHS.store, [0n, 'Plain?', false]);
+    expect(fetched(service, id + 1n).answer).toBe('You asked: Plain?');
+    expect(rows()).toHaveLength(shown.length + 4);
   });
 
   it.each([

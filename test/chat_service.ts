@@ -12,6 +12,7 @@ import {
   type PresetCommand,
   type StoredExchange,
 } from './fixtures';
+import { MARKDOWN_SAMPLE_EXCHANGES, MARKDOWN_STREAMED_ANSWER } from './markdown_fixtures';
 
 /**
  * The one chat service behind "requestNetwork" for every test, the browser and WebKit tests,
@@ -71,6 +72,13 @@ export interface ChatServiceSwitches {
    * record is ready once its last word is written. Failed answers are not written out.
    */
   streamEveryMs?: number;
+  /**
+   * Answers are written in markdown, as for a host that sends `answerFormat: "markdown"`: the
+   * first request that sees the switch adds the sample exchanges (`MARKDOWN_SAMPLE_EXCHANGES`)
+   * to the history as its newest, once, and questions stored from now on are answered with
+   * `MARKDOWN_STREAMED_ANSWER` (written out a word at a time with `streamEveryMs`).
+   */
+  markdownAnswers?: boolean;
 }
 
 /** The answer written so far of a stored question, as a streaming host pushes it. */
@@ -89,6 +97,8 @@ export type ServiceReply =
 interface Pending {
   readonly at: number;
   readonly failed: boolean;
+  /** Answered with the markdown sample rather than `answerText`. */
+  readonly markdown: boolean;
   polls: number;
   /** An answer written a word at a time: its words and when the first one was begun. */
   readonly written?: {
@@ -122,6 +132,7 @@ export class ChatService {
   switches: ChatServiceSwitches;
   private readonly pending = new Map<bigint, Pending>();
   private readonly stores = new Map<bigint, number>();
+  private markdownSamplesAdded = false;
 
   /** `count` answered exchanges after `BASE_ID` (see `exchange`), misbehaving as switched. */
   constructor(count = 0, switches: ChatServiceSwitches = {}) {
@@ -152,6 +163,7 @@ export class ChatService {
     const kind = exchangeOf(path);
     if (kind === undefined) return null;
     const s = this.switches;
+    if (s.markdownAnswers) this.addMarkdownSamples();
     if (s.silent?.includes(kind)) return SILENT;
     if (s.failing?.includes(kind)) return new ServiceFailure('unavailable');
     if (s.noValue?.includes(kind)) return null;
@@ -187,6 +199,27 @@ export class ChatService {
     for (const e of this.history) this.answerNow(e, failed);
   }
 
+  /** The markdown sample exchanges after the newest one, a minute apart and ending now. */
+  private addMarkdownSamples(): void {
+    if (this.markdownSamplesAdded) return;
+    this.markdownSamplesAdded = true;
+    const newest = this.newestId();
+    const nowSeconds = BigInt(Math.floor(this.now() / 1000));
+    const count = MARKDOWN_SAMPLE_EXCHANGES.length;
+    MARKDOWN_SAMPLE_EXCHANGES.forEach(({ question, answer }, i) => {
+      const id = newest === null ? this.firstId + BigInt(i) : newest + 1n + BigInt(i);
+      const createTime = nowSeconds - BigInt(count - i) * 60n;
+      this.history.push(exchange(id, { question, answer, createTime, showTime: i === 0 }));
+    });
+  }
+
+  private newestId(): bigint | null {
+    return this.history.reduce<bigint | null>(
+      (max, x) => (max === null || x.id > max ? x.id : max),
+      null,
+    );
+  }
+
   /** The newest page for 0, else the page just older than `before`; newest exchange first. */
   private historyPage(before: bigint): string {
     if (this.switches.emptyHistory) return historyPage([]);
@@ -213,10 +246,7 @@ export class ChatService {
     }
     if (e) Object.assign(e, { question, showTime, createTime, answer: null, errorMsg: false });
     else {
-      const newest = this.history.reduce<bigint | null>(
-        (max, x) => (max === null || x.id > max ? x.id : max),
-        null,
-      );
+      const newest = this.newestId();
       e = exchange(newest === null ? this.firstId : newest + 1n, {
         question,
         answer: null,
@@ -230,14 +260,16 @@ export class ChatService {
     const failed =
       (this.switches.failedAnswers ?? false) ||
       (stores === 1 && (this.switches.failFirstStore?.test(question) ?? false));
+    const markdown = this.switches.markdownAnswers ?? false;
     const everyMs = this.switches.streamEveryMs;
     if (everyMs !== undefined && !failed) {
-      const words = wordsOf(this.answerText(question));
+      const words = wordsOf(markdown ? MARKDOWN_STREAMED_ANSWER : this.answerText(question));
       const from = this.now();
       const at = from + words.length * everyMs;
-      this.pending.set(e.id, { at, failed, polls: 0, written: { words, from, everyMs } });
+      const written = { words, from, everyMs };
+      this.pending.set(e.id, { at, failed, markdown, polls: 0, written });
     } else {
-      this.pending.set(e.id, { at: this.now() + this.answerDelayMs, failed, polls: 0 });
+      this.pending.set(e.id, { at: this.now() + this.answerDelayMs, failed, markdown, polls: 0 });
     }
     return stored(e.id);
   }
@@ -275,7 +307,11 @@ export class ChatService {
     this.pending.delete(e.id);
     const isFailed = failed ?? pending.failed;
     const question = e.question ?? '';
-    e.answer = isFailed ? this.failedText(question) : this.answerText(question);
+    e.answer = isFailed
+      ? this.failedText(question)
+      : pending.markdown
+        ? MARKDOWN_STREAMED_ANSWER
+        : this.answerText(question);
     e.errorMsg = isFailed;
   }
 

@@ -11,20 +11,24 @@
 //   --only A,B     only these measurements (names as in MEASUREMENTS); other figures stay blank
 //   --profile      also print where the CPU time goes during start-up and conversion at 4x
 //   --exchanges N  exchanges of the long session (default 1000)
+//   --no-doc       print the table only; a whole run on dist/ (no --only, --dist, --compare,
+//                  --cpu or --profile) also writes it into docs/PERFORMANCE.md (doc_table.mjs)
 // BENCH_TIMEOUT (ms) bounds each wait for a start-up frame; BENCH_DEBUG=1 prints the pages'
 // console lines.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import preact from '@preact/preset-vite';
 import { build, runnerImport } from 'vite';
 import { hostScript } from './host_script.mjs';
+import { startRunRecord, writeLatestRun, PERFORMANCE_DOC } from './doc_table.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
+import { FIRST_FRAME_BUDGET_KB } from '../../scripts/first_frame.mjs';
 
 // The history comes from the tests' chat service, which is TypeScript: Vite loads it for Node.
 const { module: history } = await runnerImport(
@@ -32,6 +36,12 @@ const { module: history } = await runnerImport(
   { configFile: false, logLevel: 'warn' },
 );
 const { historyPage, presetsText } = history;
+// The module marks each drawing of its message list on the timeline under this name.
+const { module: marks } = await runnerImport(
+  fileURLToPath(new URL('../../src/conversation/view/list_marks.ts', import.meta.url)),
+  { configFile: false, logLevel: 'warn' },
+);
+const { LIST_DRAWN } = marks;
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
@@ -97,9 +107,11 @@ function buildPeer() {
   const env = { ...process.env, NODE_ENV: 'production' };
   const npm = (...command) =>
     execFileSync('npm', command, { cwd: PEER, env, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
+  const complete = existsSync(installed) && existsSync(join(PEER, 'node_modules', '.bin', 'vite'));
+  if (!complete || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
     process.stderr.write("installing the peer page's packages\n");
-    npm('ci', '--no-audit', '--no-fund');
+    // The build's tools are development packages, which NODE_ENV=production would leave out.
+    npm('ci', '--include=dev', '--no-audit', '--no-fund');
   }
   const outDir = mkdtempSync(join(tmpdir(), 'velumira-peer-'));
   npm('run', 'build', '--', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn');
@@ -172,14 +184,24 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
   try {
     page.on('console', (m) => process.env.BENCH_DEBUG && console.error(m.text()));
     page.on('pageerror', (e) => console.error(String(e)));
-    const trace = CPU && throttle === 1 ? await startTrace(cdp) : null;
+    const counting = extraConfig.countFirstFrame === true;
+    const trace =
+      counting || (CPU && throttle === 1) ? await startTrace(cdp, { stacks: counting }) : null;
     await page.goto(`${env.origin}${url}`);
     await page.waitForFunction(() => window.__bench.fieldAt !== null, null, {
       timeout: Number(process.env.BENCH_TIMEOUT ?? 120_000),
     });
-    const cpu = trace
-      ? { cpuMs: await trace.cpuUntil(await page.evaluate(() => window.__bench.fieldAt)) }
-      : {};
+    let traced = {};
+    if (trace) {
+      // The frame after the start-up frame is in the trace too.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => setTimeout(done))),
+      );
+      const events = await trace.stop();
+      traced = counting
+        ? firstFrameCounts(events, `${env.origin}${url.split('?')[0]}`)
+        : { cpuMs: cpuUntil(events, await page.evaluate(() => window.__bench.fieldAt)) };
+    }
     // Counts, unlike times, do not move with the machine's load: how often the page was laid
     // out and its styles worked out, up to a moment after the start-up frame.
     const { metrics } = await cdp.send('Performance.getMetrics');
@@ -199,49 +221,97 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
       return { startMs: fieldAt, longestTaskMs: Math.max(0, ...during), scripts, inline };
     });
     const extra = after ? await after(page, cdp) : {};
-    return { ...result, ...counts, ...cpu, ...extra };
+    return { ...result, ...counts, ...traced, ...extra };
   } finally {
     await close();
   }
 }
 
 /**
- * Traces the page's main thread from before navigation. `cpuUntil(ms)` stops the trace and
- * adds up the thread time (`tdur`: time on the CPU, not waiting for it) of the renderer's main
- * thread tasks that began before `ms` after navigation start.
+ * Traces the page's main thread from before navigation; `stop()` ends the trace and gives its
+ * events. With `stacks`, each layout and style pass that script forced carries its stack.
  */
-async function startTrace(cdp) {
+async function startTrace(cdp, { stacks = false } = {}) {
   const events = [];
   cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  const categories = [
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    ...(stacks ? ['disabled-by-default-devtools.timeline.stack'] : []),
+    'blink.user_timing',
+    '__metadata',
+  ];
   await cdp.send('Tracing.start', {
-    categories: 'disabled-by-default-devtools.timeline,blink.user_timing,__metadata',
+    categories: categories.join(','),
     transferMode: 'ReportEvents',
   });
   return {
-    async cpuUntil(ms) {
+    async stop() {
       const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
       await cdp.send('Tracing.end');
       await complete;
-      const main = events.find(
-        (e) =>
-          e.name === 'thread_name' &&
-          e.args?.name === 'CrRendererMain' &&
-          events.some((n) => n.name === 'navigationStart' && n.pid === e.pid && n.tid === e.tid),
-      );
-      // The page's own navigation is the last one: a blank page may come before it.
-      const start = events.findLast(
-        (e) => e.name === 'navigationStart' && e.pid === main?.pid && e.tid === main?.tid,
-      );
-      if (!main || !start) return NaN;
-      const end = start.ts + ms * 1000;
-      let thread = 0;
-      for (const e of events) {
-        if (e.pid !== main.pid || e.tid !== main.tid || e.name !== 'RunTask' || e.ph !== 'X')
-          continue;
-        if (e.ts >= start.ts && e.ts <= end) thread += e.tdur ?? 0;
-      }
-      return thread / 1000;
+      return events;
     },
+  };
+}
+
+/** The page's own main thread in a trace, and the start of its last navigation. */
+function mainThread(events) {
+  const main = events.find(
+    (e) =>
+      e.name === 'thread_name' &&
+      e.args?.name === 'CrRendererMain' &&
+      events.some((n) => n.name === 'navigationStart' && n.pid === e.pid && n.tid === e.tid),
+  );
+  if (!main) return null;
+  const own = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid)
+    .sort((a, b) => a.ts - b.ts);
+  // The page's own navigation is the last one: a blank page may come before it.
+  const start = own.findLast((e) => e.name === 'navigationStart');
+  return start ? { events: own, start: start.ts } : null;
+}
+
+/**
+ * The thread time (`tdur`: time on the CPU, not waiting for it) of the main thread's tasks that
+ * began before `ms` after navigation start.
+ */
+function cpuUntil(events, ms) {
+  const main = mainThread(events);
+  if (!main) return NaN;
+  const end = main.start + ms * 1000;
+  let thread = 0;
+  for (const e of main.events) {
+    if (e.name !== 'RunTask' || e.ph !== 'X') continue;
+    if (e.ts >= main.start && e.ts <= end) thread += e.tdur ?? 0;
+  }
+  return thread / 1000;
+}
+
+/**
+ * What the page did from the message list's first drawing to the first frame painted after it
+ * (the module marks each drawing on the timeline): the list's drawings, the layouts and style
+ * passes (those the benchmark's own host script forced left out) and, of the layouts, those
+ * that the module's own code forced by reading one back before the browser's own.
+ */
+function firstFrameCounts(events, pageUrl) {
+  const main = mainThread(events);
+  const drawn = (e) => e.name === 'TimeStamp' && e.args?.data?.message === LIST_DRAWN;
+  const first = main?.events.find((e) => e.ts >= main.start && drawn(e));
+  if (!first) return { listRenders: NaN, layouts: NaN, forcedLayouts: NaN, stylePasses: NaN };
+  const paint = main.events.find((e) => e.ts > first.ts && e.name === 'Paint');
+  const end = paint ? paint.ts : Infinity;
+  const inside = main.events.filter((e) => e.ts >= first.ts && e.ts < end);
+  // A pass that script forced carries the script's stack; the host script has no address.
+  const stack = (e) => e.args?.beginData?.stackTrace ?? [];
+  const byModule = (e) => stack(e).some((frame) => frame.url && frame.url.startsWith(pageUrl));
+  const byHostScript = (e) => stack(e).length > 0 && !byModule(e);
+  const layouts = inside.filter((e) => e.name === 'Layout' && !byHostScript(e));
+  return {
+    listRenders: inside.filter(drawn).length,
+    layouts: layouts.length,
+    forcedLayouts: layouts.filter(byModule).length,
+    stylePasses: inside.filter((e) => e.name === 'UpdateLayoutTree' && !byHostScript(e)).length,
   };
 }
 
@@ -565,13 +635,22 @@ async function bareFieldNodes(context, exchanges) {
 
 // Each measurement opens its own page and returns named samples; each runs once per round at
 // each of its throttles, the rounds interleaving all of them. A new figure is one entry here
-// and one row below.
+// and one row below, or a file in bench/browser/scenarios/ (loadScenarios).
 const MEASUREMENTS = {
   floor: { throttles: THROTTLES, run: (env, t) => startUp(env, t, FLOOR_URL, HISTORY.small) },
   small: { throttles: THROTTLES, run: (env, t) => startUp(env, t, MODULE_URL, HISTORY.small) },
   large: { throttles: THROTTLES, run: (env, t) => startUp(env, t, MODULE_URL, HISTORY.large) },
   peerSmall: { throttles: THROTTLES, run: (env, t) => startUp(env, t, PEER_URL, HISTORY.small) },
   peerLarge: { throttles: THROTTLES, run: (env, t) => startUp(env, t, PEER_URL, HISTORY.large) },
+  // Traced, so timed apart from the start-ups above: the tracer's cost stays out of their times.
+  countsSmall: {
+    throttles: THROTTLES,
+    run: (env, t) => startUp(env, t, MODULE_URL, HISTORY.small, null, { countFirstFrame: true }),
+  },
+  countsLarge: {
+    throttles: THROTTLES,
+    run: (env, t) => startUp(env, t, MODULE_URL, HISTORY.large, null, { countFirstFrame: true }),
+  },
   conversion: { throttles: THROTTLES, run: conversion },
   keysSmall: {
     throttles: [1],
@@ -671,6 +750,20 @@ const FIGURES = [
     peer: (m) => longest(m('peerLarge', 'longestTaskMs')),
     holds: (m, t) => (t === 4 ? m('large', 'longestTaskMs') <= 100 : undefined),
   },
+  ...[
+    ['10 rows', 'countsSmall'],
+    ['10,000 rows', 'countsLarge'],
+  ].map(([rows, name]) => ({
+    figure: `list renders / layouts (those the module's code forced) / style passes from the list's first drawing to its first frame, ${rows}`,
+    budget: '1 / <= 1 (0) / 1',
+    cell: (m) =>
+      `${m(name, 'listRenders')} / ${m(name, 'layouts')} (${m(name, 'forcedLayouts')}) / ${m(name, 'stylePasses')}`,
+    holds: (m) =>
+      m(name, 'listRenders') <= 1 &&
+      m(name, 'layouts') <= 1 &&
+      m(name, 'forcedLayouts') === 0 &&
+      m(name, 'stylePasses') <= 1,
+  })),
   ...(COMPARE
     ? [
         ['10 rows', 'small', 'compareSmall'],
@@ -721,11 +814,11 @@ const FIGURES = [
   },
   {
     figure: 'JS before the first frame of "/conversation"',
-    budget: '<= 38 KB',
+    budget: `<= ${FIRST_FRAME_BUDGET_KB} KB`,
     onlyAt: 1,
     cell: (m) => `${m('small', 'jsKB').toFixed(1)} KB gzip`,
     peer: (m) => `${m('peerSmall', 'jsKB').toFixed(1)} KB gzip`,
-    holds: (m) => m('small', 'jsKB') <= 38,
+    holds: (m) => m('small', 'jsKB') <= FIRST_FRAME_BUDGET_KB,
   },
   {
     figure: 'keystroke to next frame, 10k / 10 rows',
@@ -797,7 +890,43 @@ const FIGURES = [
   },
 ];
 
+/**
+ * Scenarios kept in files of their own, `bench/browser/scenarios/*.mjs`: each default-exports a
+ * function of the kit below that returns `{ measurements, figures }`, shaped as MEASUREMENTS'
+ * entries and FIGURES' rows; they run in the same interleaved rounds and print in the same table.
+ */
+async function loadScenarios() {
+  const folder = fileURLToPath(new URL('./scenarios/', import.meta.url));
+  if (!existsSync(folder)) return;
+  const kit = {
+    startUp,
+    openPage,
+    keystrokes,
+    historyPage,
+    HISTORY,
+    MODULE_URL,
+    PEER_URL,
+    THROTTLES,
+    PROFILE,
+    median,
+    format: { ms, ratio, kb, longest, startUpRatio },
+  };
+  for (const file of readdirSync(folder)
+    .filter((name) => name.endsWith('.mjs'))
+    .sort()) {
+    const { default: scenario } = await import(pathToFileURL(join(folder, file)).href);
+    const { measurements = {}, figures = [] } = await scenario(kit);
+    for (const name of Object.keys(measurements)) {
+      if (name in MEASUREMENTS) throw new Error(`${file}: the measurement ${name} exists already`);
+    }
+    Object.assign(MEASUREMENTS, measurements);
+    FIGURES.push(...figures);
+  }
+}
+
 async function main() {
+  const record = startRunRecord();
+  await loadScenarios();
   const benchDir = await buildBenchPages();
   const peerDir = buildPeer();
   const mounts = {
@@ -829,7 +958,12 @@ async function main() {
       }
       process.stderr.write(`round ${round} of ${RUNS} done\n`);
     }
-    printTable(samples, browser.version());
+    const table = printTable(samples, browser.version());
+    const whole = !ONLY.length && !COMPARE && !CPU && !PROFILE && args.indexOf('--dist') < 0;
+    if (whole && !args.includes('--no-doc')) {
+      await writeLatestRun(table, { runs: RUNS, chromium: browser.version() }, record.finish());
+      process.stderr.write(`the table is in ${PERFORMANCE_DOC}\n`);
+    }
     if (PROFILE) await profile(env);
   } finally {
     await browser.close();
@@ -853,8 +987,6 @@ function printTable(samples, version) {
     }
   };
   const lines = [
-    `Chromium ${version}, medians of ${RUNS} interleaved runs`,
-    '',
     '| figure | 1x CPU: module | peer | 4x CPU throttle: module | peer | budget | holds |',
     '|---|---|---|---|---|---|---|',
   ];
@@ -869,11 +1001,14 @@ function printTable(samples, version) {
       cells.push(attempt(() => row.cell(at(t))) ?? 'not measured');
       cells.push(row.peer ? (attempt(() => row.peer(at(t))) ?? 'not measured') : '');
       const holds = row.holds && attempt(() => row.holds(at(t), t));
-      if (holds !== undefined) verdicts.push(`${holds ? 'yes' : 'no'} at ${t}x`);
+      if (holds !== undefined) verdicts.push(`${holds ? 'holds' : 'does not hold'} at ${t}x`);
     }
     lines.push(`| ${row.figure} | ${cells.join(' | ')} | ${row.budget} | ${verdicts.join(', ')} |`);
   }
-  console.log(lines.join('\n'));
+  console.log(
+    [`Chromium ${version}, medians of ${RUNS} interleaved runs`, '', ...lines].join('\n'),
+  );
+  return lines;
 }
 
 /** Self time by function, heaviest first, from a CDP profile of one start-up or conversion. */

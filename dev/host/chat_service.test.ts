@@ -4,11 +4,13 @@ import {
   ANSWER_DELAY_MS,
   createDevChatService,
   NEWEST_SEED_ID,
+  NORMAL_SERVICE,
   PAGE_SIZE,
   PRESET_QUESTIONS,
   SEED_COUNT,
   type ChatService,
 } from './chat_service';
+import { MARKDOWN_SAMPLE_EXCHANGES, MARKDOWN_STREAMED_ANSWER } from '../../test/markdown_fixtures';
 
 const START = Date.UTC(2024, 2, 5, 9, 7);
 
@@ -144,5 +146,23 @@ describe('storing and answering', () => {
     ['an unknown record', '@get:chat/record', [NEWEST_SEED_ID + 99n]],
   ] satisfies [string, string, MethodValue[]][])('fails a request with %s', (_, path, args) => {
     expect(serviceAt().service.request(path, args)).toBeNull();
+  });
+
+  it('answers in markdown with the switch: the samples newest in the history, new answers too', () => {
+    let now = START;
+    const service = createDevChatService({
+      now: () => now,
+      switches: { ...NORMAL_SERVICE, markdown: true },
+    });
+    const newest = records(ask(service, '@get:chat/history/record', 0n));
+    const samples = MARKDOWN_SAMPLE_EXCHANGES.length;
+    expect(newest.slice(0, samples).map((r) => r.answer)).toEqual(
+      MARKDOWN_SAMPLE_EXCHANGES.map((e) => e.answer).reverse(),
+    );
+    // The seeded history goes on below them.
+    expect(newest[samples]?.id).toBe(NEWEST_SEED_ID);
+    const { id } = ask(service, '@post:chat/record', 0n, 'Set up?', false);
+    now += ANSWER_DELAY_MS;
+    expect(ask(service, '@get:chat/record', id as bigint).answer).toBe(MARKDOWN_STREAMED_ANSWER);
   });
 });

@@ -56,6 +56,11 @@ export interface DevServiceSwitches {
    * pushes each word (answer_progress) before the record is ready with the last one.
    */
   readonly stream?: boolean;
+  /**
+   * Answers in markdown: the sample exchanges join the history as its newest, and questions
+   * stored from now on get the sample answer (streamed when `stream` is on too).
+   */
+  readonly markdown?: boolean;
 }
 
 export const NORMAL_SERVICE: DevServiceSwitches = {
@@ -81,6 +86,7 @@ export function serviceSwitches(dev: DevServiceSwitches): ChatServiceSwitches {
     failFirstStore: /fail/i,
     ...(dev.slow ? { slowMs: SLOW_DELAY_MS } : {}),
     ...(dev.stream ? { streamEveryMs: STREAM_WORD_MS } : {}),
+    ...(dev.markdown ? { markdownAnswers: true } : {}),
   };
 }
 

@@ -4,8 +4,9 @@ import { createDevChatService } from './chat_service';
 import { createHostHandler, HostChannels, type TextSwitches } from './handlers';
 import { HOST_TEXTS_JA, TEXT_TABLES } from './texts';
 import type { HostAnswer } from './wire';
+import type { MethodValue } from '../../src/platform/bridge/codec';
 
-function handlerWith(texts?: TextSwitches) {
+function handlerWith(texts?: TextSwitches, seen: string[] = []) {
   const service = createDevChatService({ now: () => 0 });
   return createHostHandler({
     service: () => service,
@@ -14,8 +15,9 @@ function handlerWith(texts?: TextSwitches) {
     leaveModule: () => {},
     setStatusBar: () => {},
     writeClipboard: async () => {},
-    action: () => {},
+    action: (text) => void seen.push(text),
     analytics: () => {},
+    showLink: (url) => void seen.push(`shown ${url}`),
   });
 }
 
@@ -48,5 +50,29 @@ describe('get_text under the switches', () => {
     ],
   ])('%s', async (_, texts, expected) => {
     expect(await lookUp(texts, 'ask_ai_entry')).toEqual(expected);
+  });
+});
+
+describe('open_link', () => {
+  it.each<[MethodValue, HostAnswer, string[]]>([
+    [
+      'https://help.velumira.invalid/faq',
+      { kind: 'result', value: null },
+      ['open_link https://help.velumira.invalid/faq', 'shown https://help.velumira.invalid/faq'],
+    ],
+    [
+      'javascript:alert(1)',
+      {
+        kind: 'error',
+        code: 'invalid_argument',
+        message: 'open_link takes an http, https or mailto URL',
+      },
+      ['open_link refused javascript:alert(1)'],
+    ],
+  ])('%s is logged, and shown only when a host may open it', async (argument, expected, seen) => {
+    const actions: string[] = [];
+    const call = { id: 1n, channel: HostChannels.conversation, method: 'open_link', argument };
+    expect(await handlerWith(undefined, actions)(call)).toEqual(expected);
+    expect(actions).toEqual(seen);
   });
 });

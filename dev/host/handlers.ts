@@ -4,6 +4,7 @@ import { textIn, type Language } from './texts';
 import { describeError, type CallHandler, type HostAnswer, type ModuleCall } from './wire';
 
 import { HostChannels } from '../../host/channels';
+import { openableLink } from '../../host/links';
 
 export { HostChannels };
 
@@ -36,6 +37,8 @@ export interface HostSide {
   /** A host action that a developer should notice (web view, customer service, ...). */
   readonly action: (text: string) => void;
   readonly analytics: (text: string) => void;
+  /** Shows a link that the module asked the host to open; the page itself never goes there. */
+  readonly showLink?: (url: string) => void;
 }
 
 type MethodHandler = (call: ModuleCall) => HostAnswer | Promise<HostAnswer>;
@@ -45,6 +48,14 @@ const NO_VALUE = answer(null);
 
 function failure(code: string, message: string): HostAnswer {
   return { kind: 'error', code, message };
+}
+
+/**
+ * The conversation's page data as this host sends it: `answerFormat` only when its chat
+ * service writes markdown, so that with the switch off the module sees what it always saw.
+ */
+export function conversationPageData(markdown: boolean): Readonly<Record<string, string>> {
+  return markdown ? { userId: '42', answerFormat: 'markdown' } : { userId: '42' };
 }
 
 /** Routes each module call to the host's behaviour; anything unknown is `not_implemented`. */
@@ -73,6 +84,16 @@ export function createHostHandler(host: HostSide): CallHandler {
     [HostChannels.conversation]: {
       send_message_success: action('send_message_success'),
       close_page: action('close_page'),
+      open_link: (call) => {
+        const url = openableLink(call.argument);
+        if (!url) {
+          host.action(`open_link refused ${textOf(call.argument)}`);
+          return failure('invalid_argument', 'open_link takes an http, https or mailto URL');
+        }
+        host.action(`open_link ${url.href}`);
+        host.showLink?.(url.href);
+        return NO_VALUE;
+      },
     },
     [HostChannels.plugin]: {
       requestNetwork: (call) => host.service().respond(call.argument, host.sleep),

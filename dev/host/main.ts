@@ -9,6 +9,7 @@ import {
   type ServiceMode,
 } from './chat_service';
 import {
+  conversationPageData,
   createHostHandler,
   HostChannels,
   type StatusBarChange,
@@ -123,6 +124,8 @@ const analytics = new EventList('Analytics events', 'analytics');
 
 const sessionText = el('code', { className: 'session', text: 'waiting for ready…' });
 const statusBarText = el('code', { className: 'status-readout' });
+// Shown as text and never followed: the module's links go to the host, not to this page.
+const linkText = el('code', { className: 'link-readout', text: 'none yet' });
 
 // ---- the phone ----
 
@@ -203,6 +206,9 @@ const wire = new HostWire({
       showStatusBar();
     },
     writeClipboard,
+    showLink: (url) => {
+      linkText.textContent = url;
+    },
     action: (text) => {
       actions.add(text);
       log.addAction(text);
@@ -243,10 +249,14 @@ function callModule(channel: string, method: string, argument: unknown = null): 
 
 function pushPageData(): void {
   if (state.route === '/conversation') {
-    callModule(HostChannels.conversation, 'fetch_data', { userId: '42' });
+    callModule(HostChannels.conversation, 'fetch_data', pageData());
   } else if (state.route === '/me/supportAndHelp') {
     callModule(HostChannels.me, 'fetch_data', articleListText());
   }
+}
+
+function pageData(): Readonly<Record<string, string>> {
+  return conversationPageData(state.switches.markdown ?? false);
 }
 
 function loadFrame(): void {
@@ -385,7 +395,7 @@ const controls = el(
       button('Back', () => callModule(HostChannels.platform, 'back')),
       keyboardButton,
       button('Page data (conversation)', () =>
-        callModule(HostChannels.conversation, 'fetch_data', { userId: '42' }),
+        callModule(HostChannels.conversation, 'fetch_data', pageData()),
       ),
       button('Push articles', () => callModule(HostChannels.me, 'fetch_data', articleListText())),
       button('Push "[]"', () => callModule(HostChannels.me, 'fetch_data', EMPTY_ARTICLE_LIST)),
@@ -424,6 +434,14 @@ const controls = el(
     checkbox('Stream answers (answer_progress, a word every 50 ms)', false, (on) =>
       switchService({ stream: on }),
     ),
+    checkbox(
+      'Answers in markdown (answerFormat in the page data, a sample history; reloads)',
+      state.switches.markdown ?? false,
+      (on) => {
+        switchService({ markdown: on });
+        loadFrame();
+      },
+    ),
     checkbox('Conformance page (kit/) instead of the module (reloads)', state.kit, (on) => {
       state.kit = on;
       loadFrame();
@@ -453,6 +471,7 @@ const controls = el(
   ),
   group('Session', sessionText),
   group('Status bar', statusBarText),
+  group('Last link opened (open_link)', linkText),
 );
 
 const app = document.getElementById('host');

@@ -5,9 +5,12 @@
 package com.example.velumira
 
 import android.app.Activity
+import android.content.ActivityNotFoundException
 import android.content.ClipData
 import android.content.ClipboardManager
 import android.content.Context
+import android.content.Intent
+import android.net.Uri
 
 interface HostServices {
     /** "get_text": the text for a localisation key in the user's language, or null for none. */
@@ -37,6 +40,13 @@ interface HostServices {
 
     /** "close_page": the user leaves the conversation (leaveModule follows). */
     fun conversationClosing()
+
+    /**
+     * "open_link": a link tapped in a formatted answer. The bridge has checked that it is an
+     * http, https or mailto URL; open it outside the module (the module's web view never
+     * navigates to it).
+     */
+    fun openLink(url: Uri)
 
     /** "leave_module": close the module's screen and show the app's own. */
     fun leaveModule()
@@ -86,6 +96,16 @@ class AppHostServices(private val activity: Activity) : HostServices {
 
     override fun conversationClosing() {
         // APP: anything the app does when the conversation is left.
+    }
+
+    override fun openLink(url: Uri) {
+        // APP: or a Custom Tab for http and https. The URL comes from the chat service's
+        // answer: never hand it to anything but the system's browser or mail app.
+        try {
+            activity.startActivity(Intent(Intent.ACTION_VIEW, url).addCategory(Intent.CATEGORY_BROWSABLE))
+        } catch (_: ActivityNotFoundException) {
+            // No app for the scheme: nothing opens, as with any link the phone cannot follow.
+        }
     }
 
     override fun leaveModule() {

@@ -39,9 +39,11 @@ class VelumiraActivity : ComponentActivity() {
         super.onCreate(savedInstanceState)
         bridge = VelumiraBridge(AppHostServices(this), lifecycleScope)
         bridge.onReady = {
-            // APP: the page data, after every ready (a reload of the page asks again).
+            // APP: the page data, after every ready (a reload of the page asks again);
+            // answerFormat only when the chat service writes its answers in markdown.
             when (route) {
-                "/conversation" -> bridge.sendConversationData(mapOf("userId" to "42"))
+                "/conversation" ->
+                    bridge.sendConversationData(mapOf("userId" to "42", "answerFormat" to "markdown"))
                 "/me/supportAndHelp" ->
                     bridge.sendSupportArticles(listOf("https://help.example/pair" to "How do I pair my watch?"))
             }

@@ -5,6 +5,7 @@
 
 package com.example.velumira
 
+import android.net.Uri
 import android.util.Log
 import androidx.annotation.UiThread
 import androidx.webkit.JavaScriptReplyProxy
@@ -154,6 +155,15 @@ class VelumiraBridge(
 
             Channel.CONVERSATION to "send_message_success" -> services.questionStored().let { null }
             Channel.CONVERSATION to "close_page" -> services.conversationClosing().let { null }
+            Channel.CONVERSATION to "open_link" -> {
+                // Only these schemes become links in an answer; anything else is never opened.
+                val url = (argument as? String)?.let(Uri::parse)
+                if (url == null || url.scheme?.lowercase() !in setOf("http", "https", "mailto")) {
+                    throw BridgeError.invalidArgument("an http, https or mailto URL")
+                }
+                services.openLink(url)
+                null
+            }
 
             Channel.PLATFORM to "leave_module" -> services.leaveModule().let { null }
             Channel.PLATFORM to "set_system_ui" -> {
@@ -198,7 +208,10 @@ class VelumiraBridge(
     /** The system back gesture or button. */
     fun back() = callModule(Channel.PLATFORM, "back")
 
-    /** The conversation's page data; without it the conversation shows its spinner. */
+    /**
+     * The conversation's page data; without it the conversation shows its spinner. Put
+     * "answerFormat" to "markdown" in it when the chat service writes its answers in markdown.
+     */
     fun sendConversationData(data: Map<String, Any?>) =
         callModule(Channel.CONVERSATION, "fetch_data", data)
 

@@ -28,6 +28,10 @@ protocol HostServices: AnyObject {
     func questionStored()
     /// "close_page": the user leaves the conversation (`leaveModule` follows).
     func conversationClosing()
+    /// "open_link": a link tapped in a formatted answer. The bridge has checked that it is an
+    /// http, https or mailto URL; open it outside the module (the module's web view never
+    /// navigates to it).
+    func openLink(_ url: URL)
     /// "leave_module": close the module's screen and show the app's own.
     func leaveModule()
     /// "set_system_ui".
@@ -78,6 +82,12 @@ final class AppHostServices: HostServices {
 
     func conversationClosing() {
         // APP: anything the app does when the conversation is left.
+    }
+
+    func openLink(_ url: URL) {
+        // APP: or an SFSafariViewController for http and https. The URL comes from the chat
+        // service's answer: never hand it to anything but the system.
+        UIApplication.shared.open(url)
     }
 
     func leaveModule() {

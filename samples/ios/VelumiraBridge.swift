@@ -158,6 +158,13 @@ final class VelumiraBridge: NSObject, WKScriptMessageHandler {
         case (Channel.conversation, "close_page"):
             services.conversationClosing()
             return .success(.null)
+        case (Channel.conversation, "open_link"):
+            // Only these schemes become links in an answer; anything else is never opened.
+            guard let text = argument.stringValue, let url = URL(string: text),
+                let scheme = url.scheme?.lowercased(), ["http", "https", "mailto"].contains(scheme)
+            else { return .failure(.invalidArgument("an http, https or mailto URL")) }
+            services.openLink(url)
+            return .success(.null)
 
         case (Channel.platform, "leave_module"):
             services.leaveModule()
@@ -201,7 +208,8 @@ final class VelumiraBridge: NSObject, WKScriptMessageHandler {
     /// The system back gesture (for example from a navigation bar's back button).
     func back() { callModule(Channel.platform, "back") }
 
-    /// The conversation's page data; without it the conversation shows its spinner.
+    /// The conversation's page data; without it the conversation shows its spinner. Put
+    /// `"answerFormat": .string("markdown")` in it when the chat service writes markdown.
     func sendConversationData(_ data: [String: JSONValue]) {
         callModule(Channel.conversation, "fetch_data", .object(data))
     }

@@ -4,9 +4,12 @@
 // "velumira". Then, for example:
 //
 //     let screen = VelumiraViewController(route: "/conversation")
-//     // After every `ready` (also after a reload of the page): the page data.
+//     // After every `ready` (also after a reload of the page): the page data; answerFormat
+//     // only when the chat service writes its answers in markdown.
 //     screen.bridge.onReady = { [weak screen] in
-//         screen?.bridge.sendConversationData(["userId": .string(user.id)])
+//         screen?.bridge.sendConversationData([
+//             "userId": .string(user.id), "answerFormat": .string("markdown"),
+//         ])
 //     }
 //     present(screen, animated: true)
 //

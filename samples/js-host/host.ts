@@ -9,6 +9,7 @@ import {
   encodeTyped,
   hostObjectScript,
   isMethodMap,
+  openLinkHandler,
   receiveScript,
   type MethodValue,
 } from '@velumira/conversation-host';
@@ -38,19 +39,28 @@ function chatService(argument: MethodValue): string | null {
 }
 
 const sent: MethodValue[] = [];
+/** Links that the host opened; an app hands each to the system browser or mail app. */
+const opened: string[] = [];
 const host = new BridgeHost({
   send: (text) => void sent.push(decodeText(text)),
   // No contract checks here: the "./contract" entry needs Ajv, which this project does not
   // install; the main entry declares nothing of it.
   contract: null,
-  onReady: () => void host.conversationData({ userId: '42' }).catch(() => {}),
+  // This host's chat service writes markdown, so the page formats its answers.
+  onReady: () =>
+    void host.conversationData({ userId: '42', answerFormat: 'markdown' }).catch(() => {}),
 });
 host
   .handle(HostChannels.base, 'get_text', ({ argument }) =>
     typeof argument === 'string' ? (TEXTS[argument] ?? null) : null,
   )
   .handle(HostChannels.plugin, 'requestNetwork', ({ argument }) => chatService(argument))
-  .handle(HostChannels.plugin, 'sensorTrackEvent', () => null);
+  .handle(HostChannels.plugin, 'sensorTrackEvent', () => null)
+  .handle(
+    HostChannels.conversation,
+    'open_link',
+    openLinkHandler((url) => void opened.push(url.href)),
+  );
 
 const fromModule = (message: Record<string, MethodValue>): void =>
   host.receive(encodeTyped({ session: SESSION, ...message }));
@@ -89,6 +99,18 @@ fromModule({
   method: 'requestNetwork',
   argument: ['@get:chat/no_such_path', []],
 });
+for (const [id, url] of [
+  [4n, 'https://help.example/pairing'],
+  [5n, 'javascript:alert(1)'],
+] as const) {
+  fromModule({
+    type: 'call',
+    id,
+    channel: HostChannels.conversation,
+    method: 'open_link',
+    argument: url,
+  });
+}
 await new Promise((resolve) => setTimeout(resolve, 0));
 
 const pageData = sent.find((message) => isMethodMap(message) && message.method === 'fetch_data');
@@ -110,6 +132,22 @@ check(
   history,
 );
 check('an unknown path is answered null', replyTo(3n)?.result === null, replyTo(3n));
+check(
+  'the page data asks for answers in markdown',
+  isMethodMap(pageData) &&
+    isMethodMap(pageData.argument) &&
+    pageData.argument.answerFormat === 'markdown',
+  pageData,
+);
+const refused = replyTo(5n)?.error;
+check(
+  'an https link is opened and answered null, a javascript: link refused unopened',
+  replyTo(4n)?.result === null &&
+    isMethodMap(refused) &&
+    refused.code === 'invalid_argument' &&
+    opened.join() === 'https://help.example/pairing',
+  { opened, refused: refused ?? null },
+);
 
 const script = receiveScript('{"text":"a\u2028b"}');
 check(

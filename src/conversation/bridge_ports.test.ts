@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost, HostError, type Answer } from '../../test/fake_host';
+import { FakeHost, HostError, flush, type Answer } from '../../test/fake_host';
+import { logLines } from '../../test/log_capture';
 import {
   BASE,
+  CONVERSATION,
   PATHS,
   PLUGIN,
   commands,
@@ -136,4 +138,29 @@ describe('the host texts over the bridge', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(await greeting).toEqual({ kind: 'answered', value: null });
   });
+});
+
+describe('a link handed to the host', () => {
+  it.each([
+    { answer: null, lines: [] },
+    {
+      answer: new HostError({ code: 'not_implemented' }),
+      lines: ['open_link was not done by the host (not_implemented); nothing changes'],
+    },
+    {
+      answer: new HostError({ code: 'invalid_argument', message: 'no' }),
+      lines: ['open_link was not done by the host (invalid_argument); nothing changes'],
+    },
+  ] satisfies { answer: Answer; lines: string[] }[])(
+    'goes out as open_link, answered $answer',
+    async ({ answer, lines }) => {
+      host.on(CONVERSATION, 'open_link', () => answer);
+      ports.host.openLink('https://help.example/a?b=1');
+      await flush();
+      expect(host.callsTo(CONVERSATION, 'open_link').map((c) => c.argument)).toEqual([
+        'https://help.example/a?b=1',
+      ]);
+      expect(logLines.filter((line) => line.includes('open_link'))).toEqual(lines);
+    },
+  );
 });

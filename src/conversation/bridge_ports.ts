@@ -137,7 +137,15 @@ export function bridgePorts(toasts: Toasts, clock: Clock = platformClock): Conve
     texts,
     toasts,
     analytics: { track: (event) => trackEvent(plugin, event) },
-    host: { notify: (method) => fireAndForget(conversationChannel, method) },
+    host: {
+      notify: (method) => fireAndForget(conversationChannel, method),
+      openLink: (url) => {
+        conversationChannel.invokeMethod('open_link', url).catch((error: unknown) => {
+          const code = error instanceof PlatformError ? error.code : String(error);
+          log(`open_link was not done by the host (${code}); nothing changes`);
+        });
+      },
+    },
     clock,
     release: () => owner.release(),
   };

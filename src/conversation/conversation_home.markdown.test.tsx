@@ -1,16 +1,20 @@
 import { screen, within } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
-import { advance, conversationPerTest, settle } from '../../test/conversation_kit';
+import { conversationPerTest, settle } from '../../test/conversation_kit';
 import { HostError } from '../../test/fake_host';
 import { CONVERSATION, GREETING, historyPage, record } from '../../test/fixtures';
 import { fakeListLayout } from '../../test/list_layout';
 import { logLinesStartingWith } from '../../test/log_capture';
 import {
+  HOSTILE_MARKDOWN,
   MARKDOWN_HISTORY_ANSWERS,
   MARKDOWN_PAGE_DATA,
 } from '../../test/markdown_fixtures';
 import { renderPage } from '../../test/render_page';
 import { AIConversation } from './conversation_home';
+// Loaded here already, as a page that has run it once has it: the page's own load is then
+// only the module's promise.
+import './markdown/markdown_view';
 
 // Answers drawn from their markdown once the host's page data asks for it, as the user sees
 // the page; without it, every answer is the text the service wrote, as it always was.
@@ -32,11 +36,13 @@ async function open(pageData: Record<string, string>, answers = [ANSWER, LINKED]
   );
   const page = renderPage(() => <AIConversation />);
   await c.host.call(CONVERSATION, 'fetch_data', pageData);
-  // The formatter is run after the chat's first frame.
-  await advance(100);
   await settle();
+  if (pageData.answerFormat === 'markdown') await formatted();
   return page;
 }
+
+/** Waits for the formatter, which the page loads once it shows the chat. */
+const formatted = () => vi.waitFor(() => expect(list().querySelector('strong')).not.toBeNull());
 
 const bubbleOf = (text: string): Element =>
   within(list())
@@ -71,17 +77,24 @@ describe('answers in markdown', () => {
   it('a later page data switches the format, both ways', async () => {
     await open({ userId: '42' });
     await c.host.call(CONVERSATION, 'fetch_data', { ...MARKDOWN_PAGE_DATA });
-    await advance(100);
-    await settle();
+    await formatted();
     expect(within(list()).getByText('Battery:').tagName).toBe('STRONG');
     await c.host.call(CONVERSATION, 'fetch_data', { userId: '42' });
     await settle();
     expect(within(list()).getByText(ANSWER, { exact: true }).tagName).toBe('SPAN');
   });
 
+  it('an answer too long to format is drawn as its text, the others still formatted', async () => {
+    const long = HOSTILE_MARKDOWN.find(([name]) => name === 'a 1 MB answer')![1];
+    await open({ ...MARKDOWN_PAGE_DATA }, [ANSWER, long]);
+    expect(within(list()).getByText(long, { exact: true, normalizer: (t) => t }).tagName).toBe(
+      'SPAN',
+    );
+  });
+
   it('a tap on a link asks the host to open it; its error changes nothing but a line', async () => {
     c.host.on(CONVERSATION, 'open_link', () => {
-      throw new HostError('not_implemented');
+      throw new HostError({ code: 'not_implemented' });
     });
     await open({ ...MARKDOWN_PAGE_DATA });
     const before = list().innerHTML;
@@ -91,7 +104,7 @@ describe('answers in markdown', () => {
       'https://help.example/manual',
     ]);
     expect(list().innerHTML).toBe(before);
-    expect(logLinesStartingWith('open_link:')).toHaveLength(1);
+    expect(logLinesStartingWith('open_link was not done')).toHaveLength(1);
   });
 
   it('a long press on a formatted answer copies its markdown source', async () => {

@@ -70,7 +70,10 @@ export class _AIConversationState extends ActivityState {
       // frame; until it is there, and if it cannot be, answers stay plain text.
       const { answerFormat, status } = this.agent.snapshot;
       if (!this.formatter && answerFormat === 'markdown' && status === 'chat') {
-        loadFormatter().then((formatter) => this.setState(() => (this.formatter = formatter)), log);
+        loadFormatter(this.agent.openLink).then(
+          (formatter) => this.setState(() => (this.formatter ??= formatter)),
+          log,
+        );
       }
       this.setState();
     });

@@ -4,6 +4,7 @@ import { canShowTime, formatTimeLabel } from '../time_label';
 import { AnswerDrafts, answerProgressBubble, type AnswerProgress } from './answer_progress';
 import { AgentState } from './agent_state';
 import { answerFormatOf } from './answer_format';
+import { POLL_ATTEMPTS, POLL_INTERVAL_MS } from './polling';
 import type { Cancellable } from './ports';
 import { rowKeys } from './row_keys';
 import * as R from './rows';
@@ -15,8 +16,6 @@ export type { AgentView, ConversationSnapshot, PageStatus, SendStatus } from './
 const SHORT_COMMAND_LIMIT = 5;
 /** A page of history shorter than this is the beginning of the history. */
 const HISTORY_PAGE_SIZE = 20;
-const POLL_INTERVAL_MS = 2000;
-const POLL_ATTEMPTS = 8;
 const REPOLL_DELAY_MS = 2000;
 /** A page with more rows than this is placed in a task after the one that converted it. */
 const LONG_PAGE_ROWS = 400;
@@ -72,6 +71,9 @@ export class ConversationAgent extends AgentState {
       this.format = answerFormatOf(pageData);
     });
   }
+
+  /** A tap on a link of a formatted answer: the host opens it, the page never does. */
+  readonly openLink = (url: string): void => this.ports.host.openLink(url);
 
   readonly clickReload = (): void => {
     this.change(() => (this.reloadShown = false));

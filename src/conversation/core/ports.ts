@@ -73,6 +73,11 @@ export interface Analytics {
 /** Calls to the host's side of the page, answered or not, never awaited. */
 export interface HostPage {
   notify(method: 'send_message_success' | 'close_page'): void;
+  /**
+   * Asks the host to open a link of a formatted answer (an http, https or mailto URL) outside
+   * the page; a host that fails it costs one console line and nothing else.
+   */
+  openLink(url: string): void;
 }
 
 export type { Cancellable, Clock } from '../../platform/core/lifetime';

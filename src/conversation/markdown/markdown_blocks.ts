@@ -9,9 +9,14 @@ import MarkdownIt, { type Env, type Token } from 'markdown-it';
 
 // Raw HTML stays text (the parser's default), and no typographic replacements change what the
 // service wrote. Every link is parsed as a link, whatever its scheme: the view decides which
-// become links, so an unsafe one still shows its text rather than its raw syntax.
-const parser = new MarkdownIt('default', { html: false, linkify: false, typographer: false });
+// become links, so an unsafe one still shows its text rather than its raw syntax. Addresses
+// written out in the text become links too, except in the block still being written, whose
+// last address may be only half there.
+const options = { html: false, typographer: false } as const;
+const parser = new MarkdownIt('default', { ...options, linkify: true });
+const writingParser = new MarkdownIt('default', { ...options, linkify: false });
 parser.validateLink = () => true;
+writingParser.validateLink = () => true;
 
 /** One top-level block: a paragraph, a list with all its items, a fence, a table... */
 export interface Block {
@@ -19,6 +24,8 @@ export interface Block {
   readonly source: string;
   /** Its tokens, the first opening it and the last closing it. */
   readonly tokens: readonly Token[];
+  /** Parsed as the block still being written, which is drawn with less. */
+  readonly writing?: true;
 }
 
 /** Each line's start in `text`, and the text's length as the end of the last line. */
@@ -38,9 +45,9 @@ interface Parsed {
 }
 
 /** Splits `text` into its top-level blocks. */
-function parse(text: string): Parsed {
+function parse(text: string, by: typeof parser = parser): Parsed {
   const env: Env = {};
-  const tokens = parser.parse(text, env);
+  const tokens = by.parse(text, env);
   const starts = lineStarts(text);
   const blocks: Block[] = [];
   const offsets: number[] = [];
@@ -73,13 +80,11 @@ const TRAILING_MARKERS = /[*_~`]+$/;
 const TRAILING_FENCE = /\n {0,3}[`~]+$/;
 
 /** What of the block being written is drawn while it is written. */
-function shown(block: Block): string | null {
+function shown(block: Block): string {
   const type = block.tokens[0]?.type;
-  if (type === 'code_block') return null;
-  if (type === 'fence') {
-    return TRAILING_FENCE.test(block.source) ? block.source.replace(TRAILING_FENCE, '\n') : null;
-  }
-  return TRAILING_MARKERS.test(block.source) ? block.source.replace(TRAILING_MARKERS, '') : null;
+  if (type === 'code_block') return block.source;
+  if (type === 'fence') return block.source.replace(TRAILING_FENCE, '\n');
+  return block.source.replace(TRAILING_MARKERS, '');
 }
 
 /** The blocks of `text`, parsed from scratch. */
@@ -122,15 +127,18 @@ export class MarkdownBlocks {
     const tail = blocks[blocks.length - 1];
     this.fixed = kept.length + Math.max(0, blocks.length - 1);
     this.lastStart = from + (parsed.offsets[parsed.offsets.length - 1] ?? 0);
-    const held = writing && tail ? shown(tail) : null;
-    if (held !== null) blocks = [...blocks.slice(0, -1), ...parse(held).blocks];
+    if (writing && tail) {
+      const held = parse(shown(tail), writingParser).blocks;
+      blocks = [...blocks.slice(0, -1), ...held.map((b): Block => ({ ...b, writing: true }))];
+    }
     this.references = parsed.references;
     this.text = text;
     this.writing = writing;
     const before = this.blocks;
     this.blocks = [...kept, ...blocks].map((block, i) => {
       const old = before[i];
-      return old && !parsed.references && old.source === block.source ? old : block;
+      const same = old?.source === block.source && old.writing === block.writing;
+      return same && !parsed.references ? old : block;
     });
     return this.blocks;
   }

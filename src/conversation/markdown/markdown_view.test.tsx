@@ -7,22 +7,16 @@ import {
   HOSTILE_MARKDOWN,
   MARKDOWN_EVERY_ELEMENT,
   MARKDOWN_RTL_ANSWER,
-  MARKDOWN_STREAMED_ANSWER,
-  MARKDOWN_STREAMED_OPEN_FENCE,
+  MARKDOWN_FENCED_ANSWER,
+  MARKDOWN_FENCED_OPEN_FENCE,
   MARKDOWN_STREAM_DOCUMENTS,
 } from '../../../test/markdown_fixtures';
-import { logLinesStartingWith } from '../../../test/log_capture';
-import type { MethodValue } from '../../platform/bridge/codec';
-import { log } from '../../platform/core/log';
-import { createFormatter, type FormattedTextProps } from './markdown_view';
+import { MAX_FORMATTED_LENGTH, createFormatter, type FormattedTextProps } from './markdown_view';
 
-function formatter(
-  invokeMethod = vi.fn((_method: string, _url?: unknown): Promise<MethodValue> =>
-    Promise.resolve(null),
-  ),
-) {
-  const { answer } = createFormatter({ h, useRef, host: { invokeMethod }, log });
-  return { answer, invokeMethod };
+function formatter() {
+  const openLink = vi.fn((_url: string) => {});
+  const { answer } = createFormatter({ h, useRef, openLink });
+  return { answer, openLink };
 }
 
 const Text = (props: FormattedTextProps & { readonly draw: ReturnType<typeof formatter> }) =>
@@ -105,8 +99,11 @@ function underOurRules(html: string): string {
 // The CommonMark spec's own examples, for what is formatted; raw HTML is shown as text here,
 // so its sections, and examples that hold a tag, are left to the hostile cases below.
 const HTML_TAG = /<\/?[a-zA-Z][^>]*>|<!--|<\?|<![A-Z]/;
+// An address written out in the text is a link here, as in GitHub's dialect, not in CommonMark.
+const BARE_ADDRESS = /(^|[^<\w])(https?:\/\/|www\.)\w|(^|\s)[\w.]+@[\w.]+\.\w+(\s|$)/m;
 const SUBSET = spec.tests
   .filter((t) => !['HTML blocks', 'Raw HTML'].includes(t.section))
+  .filter((t) => !BARE_ADDRESS.test(t.markdown))
   .filter((t) => !HTML_TAG.test(t.markdown.replace(/<(https?|mailto|[a-z]+:)[^>\s]*>/gi, '')))
   .map((t) => ({
     ...t,
@@ -176,6 +173,13 @@ describe('formatted answers', () => {
     },
   );
 
+  it('leaves an answer too long to format to be drawn as its text', () => {
+    const { answer } = formatter();
+    const long = 'A **long** answer. '.repeat(MAX_FORMATTED_LENGTH / 16);
+    expect(answer({ text: long, color: 'black' })).toBeNull();
+    expect(answer({ text: long.slice(0, MAX_FORMATTED_LENGTH), color: 'black' })).not.toBeNull();
+  });
+
   it('shows raw HTML as its text', () => {
     const { container } = draw('before <script>alert(1)</script> <b>bold</b> after');
     expect(container.textContent).toContain('<script>alert(1)</script> <b>bold</b>');
@@ -195,21 +199,21 @@ describe('formatted answers', () => {
 
 describe('links', () => {
   it('a tap asks the host to open the link, and the web view does not follow it', () => {
-    const { container, invokeMethod } = draw('See [the guide](https://help.example/pair).');
+    const { container, openLink } = draw('See [the guide](https://help.example/pair).');
     const link = container.querySelector('a')!;
     const click = new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 });
     link.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
-    expect(invokeMethod.mock.calls).toEqual([['open_link', 'https://help.example/pair']]);
+    expect(openLink.mock.calls).toEqual([['https://help.example/pair']]);
     const middle = new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 });
     link.dispatchEvent(middle);
     expect(middle.defaultPrevented).toBe(true);
-    expect(invokeMethod).toHaveBeenCalledTimes(1);
+    expect(openLink).toHaveBeenCalledTimes(1);
   });
 
   it('a click that ends a long press opens nothing', () => {
     vi.useFakeTimers();
-    const { container, invokeMethod } = draw('See [the guide](https://help.example/pair).');
+    const { container, openLink } = draw('See [the guide](https://help.example/pair).');
     const link = container.querySelector('a')!;
     fireEvent.pointerDown(link, { timeStamp: 1000 });
     const click = new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 });
@@ -219,25 +223,7 @@ describe('links', () => {
     link.dispatchEvent(down);
     link.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
-    expect(invokeMethod).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['an error', () => Promise.reject(new Error('no browser'))],
-    [
-      'not_implemented',
-      () => Promise.reject(Object.assign(new Error('x'), { code: 'not_implemented' })),
-    ],
-  ])('%s from the host changes nothing but a console line', async (_name, answer) => {
-    const invoke = vi.fn((_method: string, _url?: unknown): Promise<MethodValue> => answer());
-    const f = formatter(invoke);
-    const { container } = render(<Text draw={f} text="[a](https://a.example)" color="black" />);
-    const before = container.innerHTML;
-    container.querySelector('a')!.click();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(container.innerHTML).toBe(before);
-    expect(logLinesStartingWith('open_link:')).toHaveLength(1);
+    expect(openLink).not.toHaveBeenCalled();
   });
 });
 
@@ -300,7 +286,7 @@ describe('while an answer is written', () => {
   });
 
   it('an open fence shows as code', () => {
-    const { container } = draw(MARKDOWN_STREAMED_OPEN_FENCE, true);
+    const { container } = draw(MARKDOWN_FENCED_OPEN_FENCE, true);
     expect(container.querySelector('pre > code')!.textContent).toBe(
       'velumira-cli reset --device "Watch 2"\n',
     );
@@ -308,12 +294,12 @@ describe('while an answer is written', () => {
 
   it('a push redraws the block being written and keeps the elements of those before it', () => {
     const view = draw('', true);
-    const at = MARKDOWN_STREAMED_ANSWER.indexOf('- then');
+    const at = MARKDOWN_FENCED_ANSWER.indexOf('- then');
     view.rerender(
-      <Text draw={view} text={MARKDOWN_STREAMED_ANSWER.slice(0, at + 8)} writing color="black" />,
+      <Text draw={view} text={MARKDOWN_FENCED_ANSWER.slice(0, at + 8)} writing color="black" />,
     );
     const finished = [...view.container.querySelectorAll('p, pre')];
-    view.rerender(<Text draw={view} text={MARKDOWN_STREAMED_ANSWER} writing color="black" />);
+    view.rerender(<Text draw={view} text={MARKDOWN_FENCED_ANSWER} writing color="black" />);
     expect([...view.container.querySelectorAll('p, pre')]).toEqual(finished);
     expect(finished.every((el) => el.isConnected)).toBe(true);
   });

@@ -2,7 +2,6 @@ import type { ComponentChild, JSX, VNode, h as preactH } from 'preact';
 import type { useRef as preactUseRef } from 'preact/hooks';
 import type { Token } from 'markdown-it';
 // The constant alone: the gesture's module would bring a second copy of Preact's hooks.
-import type { MethodChannel } from '../../platform/bridge/method_channel';
 import { LONG_PRESS_MS } from '../../platform/widgets/long_press_timing';
 import { linkTarget } from './link_policy';
 import { MarkdownBlocks, type Block } from './markdown_blocks';
@@ -16,10 +15,8 @@ import styles from './markdown.module.css';
 export interface PreactKit {
   readonly h: typeof preactH;
   readonly useRef: typeof preactUseRef;
-  /** The conversation's channel, on which a tap on a link asks the host to open it. */
-  readonly host: Pick<MethodChannel, 'invokeMethod'>;
-  /** The module's console line. */
-  readonly log: (line: string) => void;
+  /** A tap on a link, with its destination: the host opens it. */
+  readonly openLink: (url: string) => void;
 }
 
 export interface FormattedTextProps {
@@ -31,8 +28,18 @@ export interface FormattedTextProps {
   readonly color: string;
 }
 
+/**
+ * Answers longer than this are drawn as their plain text, as without formatting: four times
+ * the longest answer the benchmark streams, whose parse and drawing stay well inside a frame,
+ * while one of many times that would hold the page for longer than a frame on a slow phone.
+ */
+export const MAX_FORMATTED_LENGTH = 16_384;
+
 export interface Formatter {
-  /** An answer's markdown as elements: lists, code, tables and links among them. */
+  /**
+   * An answer's markdown as elements: lists, code, tables and links among them; null for an
+   * answer too long to format, which is drawn as its text.
+   */
   readonly answer: (props: FormattedTextProps) => ComponentChild;
 }
 
@@ -81,18 +88,7 @@ function headingClass(token: Token): string {
   return [styles.heading, size].filter(Boolean).join(' ');
 }
 
-export function createFormatter({ h, useRef, host, log }: PreactKit): Formatter {
-  /**
-   * The host opens a link: the web view never follows one itself. It answers null; an error,
-   * `not_implemented` among them, changes nothing but a console line.
-   */
-  const openLink = (url: string): void => {
-    host.invokeMethod('open_link', url).then(
-      () => {},
-      (error: unknown) => log(`open_link: ${String(error)}`),
-    );
-  };
-
+export function createFormatter({ h, useRef, openLink }: PreactKit): Formatter {
   const element = (open: Open): ComponentChild[] =>
     open.tag === null
       ? open.children
@@ -237,6 +233,7 @@ export function createFormatter({ h, useRef, host, log }: PreactKit): Formatter 
     const onClick = (event: JSX.TargetedMouseEvent<HTMLElement>): void => {
       const link = (event.target as Element | null)?.closest?.('a');
       if (!link || !event.currentTarget.contains(link)) return;
+      // The web view never follows a link itself.
       event.preventDefault();
       // The end of a long press copies the answer; it is not a tap on the link. (A click from
       // the keyboard has no press before it.)
@@ -262,5 +259,7 @@ export function createFormatter({ h, useRef, host, log }: PreactKit): Formatter 
     );
   }
 
-  return { answer: (props) => h(FormattedText, props) };
+  return {
+    answer: (props) => (props.text.length > MAX_FORMATTED_LENGTH ? null : h(FormattedText, props)),
+  };
 }

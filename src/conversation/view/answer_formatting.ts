@@ -1,7 +1,5 @@
 import { createContext, h } from 'preact';
 import { useRef } from 'preact/hooks';
-import { log } from '../../platform/core/log';
-import { conversationChannel } from '../../plugin/channels';
 import type { Formatter } from '../markdown/markdown_view';
 import { formatterModule } from './formatter_module';
 
@@ -11,11 +9,11 @@ import { formatterModule } from './formatter_module';
  */
 export const AnswerFormattingContext = createContext<Formatter | null | false>(null);
 
-let loading: Promise<Formatter> | null = null;
+let loading: ReturnType<typeof formatterModule> | null = null;
 
-/** The formatter, loaded once; a tap on one of its links asks the host to open it. */
-export function loadFormatter(): Promise<Formatter> {
-  return (loading ??= formatterModule().then((module) =>
-    module.createFormatter({ h, useRef, host: conversationChannel, log }),
-  ));
+/** A formatter for one page, its code loaded once; a tap on one of its links calls `openLink`. */
+export function loadFormatter(openLink: (url: string) => void): Promise<Formatter> {
+  return (loading ??= formatterModule()).then((module) =>
+    module.createFormatter({ h, useRef, openLink }),
+  );
 }

@@ -49,7 +49,7 @@ export function CopyableBubble(props: CopyableBubbleProps): ComponentChild {
       aria-busy={props.writing ? 'true' : undefined}
       {...press}
     >
-      {props.body ?? (
+      {props.body || (
         <span class={text.text} dir="auto" style={{ color: cssColor(props.color) }}>
           {message.content}
         </span>

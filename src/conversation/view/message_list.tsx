@@ -14,8 +14,9 @@ import { AnswerCell } from './answer_cell';
 import { PresetQuestionCard } from './preset_question_card';
 import { QuestionCell } from './question_cell';
 import { TimeCell } from './time_cell';
-import { log } from '../../platform/core/log';
+import { log, timelineMark } from '../../platform/core/log';
 import { useAccessibleName } from '../../widget/localized_text';
+import { LIST_DRAWN } from './list_marks';
 import styles from './message_list.module.css';
 
 export interface MessageListProps {
@@ -59,6 +60,7 @@ export const MessageList = memo(function MessageList({
   revision,
   drafts,
 }: MessageListProps): ComponentChild {
+  timelineMark(LIST_DRAWN);
   const palette = usePalette();
   // The list's one piece of state: it keeps the header refreshing across the page's rebuilds.
   const [_controller] = useState(() => new RefreshController());

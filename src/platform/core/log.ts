@@ -16,3 +16,11 @@ export function log(line: string): void {
 export function setLogSink(next: LogSink | undefined): void {
   sink = next ?? consoleSink;
 }
+
+/**
+ * Marks a moment on the DevTools timeline (a trace's `TimeStamp` event): nothing is printed or
+ * kept, and outside a recording it costs a call. The browser benchmark counts these marks.
+ */
+export function timelineMark(label: string): void {
+  console.timeStamp?.(label);
+}

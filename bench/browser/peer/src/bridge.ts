@@ -35,8 +35,19 @@ export function call(channel: string, method: string, argument: unknown): Promis
   return new Promise((resolve, reject) => pending.set(id, { resolve, reject }));
 }
 
-export const getText = async (key: string): Promise<string> =>
-  String((await call('com.quillomat.velumira/base', 'get_text', key)) ?? '');
+/**
+ * The host's text for `key`, printing the lines the module prints for each of its lookups (a
+ * waiting line, the answer, a done line), so that a debugger attached to the web view costs
+ * both pages the same.
+ */
+export async function getText(key: string): Promise<string> {
+  console.log(`LocalizedText(${key}) waiting, text: ""`);
+  const answer = await call('com.quillomat.velumira/base', 'get_text', key);
+  console.log(answer === null ? 'null' : String(answer));
+  const text = typeof answer === 'string' ? answer : '';
+  console.log(`LocalizedText(${key}) done, text: ${JSON.stringify(text)}`);
+  return text;
+}
 
 export const requestNetwork = (path: string, args: unknown[]): Promise<unknown> =>
   call('quillomat_base_plugin', 'requestNetwork', [path, args]);

@@ -2,7 +2,7 @@
 // same handshake and history as the module, the rows in a virtual list, a text field below.
 import { StrictMode, useEffect, useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type Components } from 'react-virtuoso';
 import { getText, pageData, ready, requestNetwork } from './bridge';
 import { readHistory, readRecord, recordRows, toRows, type ChatRecord, type Row } from './chat';
 import './main.css';
@@ -112,6 +112,7 @@ function Chat({ initial }: { initial: Start }) {
   }
 
   const hasQuestion = rows.some((row) => row.kind === 'question');
+  const presets = hasQuestion ? [] : initial.presets;
   return (
     <main className="chat">
       <Virtuoso
@@ -123,23 +124,12 @@ function Chat({ initial }: { initial: Start }) {
         followOutput="auto"
         computeItemKey={(_, row) => row.key}
         itemContent={(_, row) => <RowView row={row} />}
-        components={{
-          Header: () => (
-            <button type="button" className="older" onClick={() => void loadOlder()}>
-              Load earlier messages
-            </button>
-          ),
-          Footer: () =>
-            hasQuestion ? null : (
-              <div className="presets">
-                {initial.presets.map((preset) => (
-                  <button key={preset} type="button" onClick={() => void ask(preset)}>
-                    {preset}
-                  </button>
-                ))}
-              </div>
-            ),
+        context={{
+          loadOlder: () => void loadOlder(),
+          presets,
+          ask: (text: string) => void ask(text),
         }}
+        components={LIST_PARTS}
       />
       <form className="bar" onSubmit={submit}>
         <textarea
@@ -150,19 +140,74 @@ function Chat({ initial }: { initial: Start }) {
           rows={1}
           onChange={(event) => setDraft(event.target.value)}
         />
-        <button type="submit" disabled={sending || !draft.trim()}>
-          Send
-        </button>
+        <SendButton disabled={sending || !draft.trim()} />
       </form>
     </main>
   );
 }
 
+interface ListContext {
+  loadOlder(): void;
+  /** The preset questions offered below the rows, none once a question was asked. */
+  presets: readonly string[];
+  ask(question: string): void;
+}
+
+// Defined once, so that a render of the page keeps the list's header and footer mounted.
+const LIST_PARTS: Components<Row, ListContext> = {
+  Header: ({ context }) => <LoadOlder onLoad={context.loadOlder} />,
+  Footer: ({ context }) =>
+    context.presets.length === 0 ? null : (
+      <div className="presets">
+        {context.presets.map((preset) => (
+          <button key={preset} type="button" onClick={() => context.ask(preset)}>
+            {preset}
+          </button>
+        ))}
+      </div>
+    ),
+};
+
+/** A host text looked up when the component first draws; `fallback` until it comes. */
+function useText(key: string, fallback: string): string {
+  const [text, setText] = useState('');
+  useEffect(() => {
+    let live = true;
+    void getText(key).then((answer) => live && setText(answer));
+    return () => {
+      live = false;
+    };
+  }, [key]);
+  return text || fallback;
+}
+
+function LoadOlder({ onLoad }: { onLoad: () => void }) {
+  const name = useText('a11y_load_earlier', 'Load earlier messages');
+  return (
+    <button type="button" className="older" onClick={onLoad}>
+      {name}
+    </button>
+  );
+}
+
+function SendButton({ disabled }: { disabled: boolean }) {
+  const name = useText('a11y_send', 'Send');
+  return (
+    <button type="submit" disabled={disabled} aria-label={name}>
+      Send
+    </button>
+  );
+}
+
 function RowView({ row }: { row: Row }) {
+  // A long press copies a bubble's text; its name says so.
+  const copy = useText('a11y_copy', 'Copy');
   if (row.kind === 'time') return <p className="time">{row.text}</p>;
   return (
     <div className={`row ${row.kind}`}>
-      <p className="bubble">{row.text}</p>
+      <p className="bubble" aria-description={copy}>
+        {row.text}
+      </p>
     </div>
   );
 }
