@@ -39,7 +39,6 @@ function listProps(messages: Message[]): MessageListProps {
     onSendPreset: () => {},
     hasQuestion: true,
     shortCommands: [new KRVChatShortCommand('What can you do?')],
-    revision: 0,
     drafts: new AnswerDrafts(),
   };
 }
@@ -81,9 +80,11 @@ describe.each([2_000, 10_000])('MessageList with %i rows', (length) => {
     );
 
     bench(
-      'new revision each time (rows changed in place)',
+      'a new list of the same rows each time (the page handed over new rows)',
       () => {
-        for (let i = 1; i <= 100; i++) view!.rerender(<MessageList {...props} revision={i} />);
+        for (let i = 1; i <= 100; i++) {
+          view!.rerender(<MessageList {...props} messages={[...props.messages]} />);
+        }
       },
       {
         setup: () => {

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { BASE_ID, ChatService, PLUGIN, openConversation } from './chat_service';
 import { PATHS } from '../test/fixtures';
 import type { ScriptedHost } from './scripted_host';
+import { holdsStill } from './checks';
 
 // The host's optional push of the answer written so far (answer_progress): shown in the
 // question's loading bubble while the poll runs, replaced by the polled answer.
@@ -12,26 +13,7 @@ const busyBubble = (page: Page) => list(page).locator('[aria-busy="true"]');
 const distanceFromEnd = (page: Page) =>
   list(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
 
-/**
- * Waits until the list has measured what it shows: its height and place hold still over a few
- * frames. A fixed pause can end before a loaded machine has drawn a frame at all.
- */
-const listStill = (page: Page) =>
-  list(page).evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        let last = '';
-        let stillFor = 0;
-        const look = (): void => {
-          const now = `${el.scrollHeight} ${el.scrollTop}`;
-          stillFor = now === last ? stillFor + 1 : 0;
-          last = now;
-          if (stillFor >= 3) resolve();
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-  );
+const listStill = (page: Page) => holdsStill(list(page));
 
 /** A chat of `count` exchanges in which "Will it rain?" is stored and awaits its answer. */
 async function askAndWait(
@@ -52,10 +34,9 @@ async function askAndWait(
     (c) => (c.argument as [string])[0] === PATHS.store,
   );
   await expect(list(page).getByRole('progressbar', { name: 'Loading' })).toBeVisible();
-  // The page jumps to the end 200 ms after a store. A page timer set after that one, and
-  // longer, runs after it whatever the machine's load, so no jump is left to undo a scroll
-  // the test makes next.
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 250)));
+  // The list brings the question just sent into view; once it holds still, a scroll the test
+  // makes next is left as it is.
+  await listStill(page);
   const answer = (text: string): void => {
     const stored = service.history.find((e) => e.id === id)!;
     stored.answer = text;

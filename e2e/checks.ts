@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Result } from 'axe-core';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /** Large text as a web view's text zoom gives it: every text about 1.6 times its size. */
 export async function useLargeText(page: Page): Promise<void> {
@@ -38,4 +38,26 @@ export async function seriousViolations(page: Page): Promise<Result[]> {
     ...results.violations.filter((v) => v.id !== 'color-contrast'),
     ...contrast.violations,
   ].filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+/**
+ * Waits until a scrolling element has measured what it shows: its height and place hold still
+ * over a few frames. A fixed pause can end before a loaded machine has drawn a frame at all.
+ */
+export function holdsStill(scroller: Locator): Promise<void> {
+  return scroller.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let stillFor = 0;
+        const look = (): void => {
+          const now = `${el.scrollHeight} ${el.scrollTop}`;
+          stillFor = now === last ? stillFor + 1 : 0;
+          last = now;
+          if (stillFor >= 3) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
 }

@@ -7,7 +7,7 @@ import {
   exchange,
   openConversation,
 } from './chat_service';
-import { controlsOutsideScreen, seriousViolations, useLargeText } from './checks';
+import { controlsOutsideScreen, holdsStill, seriousViolations, useLargeText } from './checks';
 import { ScriptedHost } from './scripted_host';
 import { PATHS, PLATFORM } from '../test/fixtures';
 
@@ -55,8 +55,8 @@ test('pulling down past the trigger loads the older page exactly once', async ({
   const host = await openConversation(page, service);
   await expect(page.getByText('Answer 45')).toBeVisible();
   const list = page.getByRole('region', { name: 'Conversation' });
-  // The page jumps to the end 200 and 300 ms after the newest page; let those pass first.
-  await page.waitForTimeout(500);
+  // The list opens at its end and follows it until the rows there are measured.
+  await holdsStill(list);
   await list.evaluate((el) => (el.scrollTop = 0));
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
   const box = (await list.boundingBox())!;
@@ -222,7 +222,7 @@ test('page data sent the moment the module is ready still reaches the page', asy
   await expect(page.getByRole('textbox')).toBeVisible();
 });
 
-test('a conversation that shows after its jumps to the end still opens at the newest row', async ({
+test('a conversation whose page data comes well after its history still opens at the newest row', async ({
   page,
 }) => {
   await page.setViewportSize({ width: 390, height: 760 });
@@ -232,7 +232,7 @@ test('a conversation that shows after its jumps to the end still opens at the ne
   await host.install();
   await page.goto('/index.html?route=%2Fconversation');
   await host.waitForCall(PLUGIN, 'requestNetwork');
-  // The page's own jumps come 200 and 300 ms after the history; the page data comes later.
+  // The page data comes well after the history has been placed.
   await page.waitForTimeout(600);
   await host.call(CONVERSATION, 'fetch_data', {});
   await expect(list(page).getByText('Answer 20', { exact: true })).toBeInViewport({ ratio: 1 });

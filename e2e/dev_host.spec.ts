@@ -2,8 +2,9 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { NEWEST_SEED_ID } from '../dev/host/chat_service';
+import { createDevChatService, NEWEST_SEED_ID } from '../dev/host/chat_service';
 import { HOST_TEXTS, HOST_TEXTS_JA } from '../dev/host/texts';
+import { sampleArguments } from '../kit/service_checks';
 import { MARKDOWN_SAMPLE_EXCHANGES } from '../test/markdown_fixtures';
 
 // The development host as a host team opens it from `npm start`: the Vite dev server, one port
@@ -72,6 +73,22 @@ test('the conformance page passes against the development host', async ({ page }
   await expect(log).toContainText(/kit report: All \d+ checks passed/, { timeout: 20_000 });
   // The kit is no module: its calls outside the contract are not marked as the module's faults.
   await expect(page.locator('.log-entry.violation, .log-entry.dropped')).toHaveCount(0);
+});
+
+test("the kit's test question stays out of the module's chat once the switch is off", async ({
+  page,
+}) => {
+  const { module, log } = await open(page);
+  const newest = createDevChatService({ now: () => Date.now() }).history.at(-1)!.question!;
+  const kitQuestion = String(sampleArguments('@post:chat/record', 0n)![1]);
+  const kitSwitch = page.getByLabel('Conformance page (kit/) instead of the module (reloads)');
+  await expect(module.getByText(newest).last()).toBeVisible();
+  await kitSwitch.check();
+  await expect(log).toContainText(/kit report: All \d+ checks passed/, { timeout: 20_000 });
+  await kitSwitch.uncheck();
+  // The module's history again, up to its newest exchange, and the kit's question not in it.
+  await expect(module.getByText(newest).last()).toBeVisible();
+  await expect(module.getByText(kitQuestion)).toHaveCount(0);
 });
 
 const SWITCHES: readonly {

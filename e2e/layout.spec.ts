@@ -1,5 +1,12 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { BASE_ID, ChatService, exchange, openConversation } from './chat_service';
+import {
+  BASE_ID,
+  CONVERSATION,
+  ChatService,
+  exchange,
+  openConversation,
+  startConversation,
+} from './chat_service';
 import { ScriptedHost } from './scripted_host';
 import { ME } from '../test/fixtures';
 import { useLargeText } from './checks';
@@ -94,6 +101,59 @@ test('a list at its end stays there when the space shrinks or the field grows', 
   await page.getByRole('textbox').fill('one\ntwo\nthree\nfour');
   await expect.poll(() => distanceFromEnd(page)).toBeLessThan(1);
   await expect(last).toBeInViewport({ ratio: 1 });
+});
+
+test('the first frame of the chat shows its newest rows where they stay', async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 860 });
+  // Every frame from the start: the rows on screen and where each one stands. Read in the
+  // frame's animation callbacks, which see what the frame before painted.
+  await page.addInitScript(() => {
+    const frames: { top: number; text: string }[][] = [];
+    (window as unknown as { rowFrames: typeof frames }).rowFrames = frames;
+    const record = (): void => {
+      const region = document.querySelector('section[aria-label="Conversation"]');
+      if (region) {
+        const view = region.getBoundingClientRect();
+        const rows = [...region.querySelectorAll<HTMLElement>('[data-index]')]
+          .map((row) => ({ top: row.getBoundingClientRect().top, text: row.textContent ?? '' }))
+          .filter((row) => row.top < view.bottom && row.top >= view.top - 1000);
+        if (rows.length > 0 || frames.length > 0) frames.push(rows);
+      }
+      if (frames.length < 30) requestAnimationFrame(record);
+    };
+    requestAnimationFrame(record);
+  });
+  const host = await startConversation(page, new ChatService(30));
+  // A web font that arrives later moves every line on any page; that is not what is judged.
+  await page.evaluate(async () => {
+    await Promise.all([...document.fonts].map((font) => font.load().catch(() => {})));
+    await document.fonts.ready;
+  });
+  await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
+  const frames = await page.waitForFunction(
+    () => {
+      const recorded = (window as unknown as { rowFrames: { top: number; text: string }[][] })
+        .rowFrames;
+      return recorded.length >= 30 && recorded;
+    },
+    null,
+    { timeout: 10_000 },
+  );
+  const recorded = (await frames.jsonValue()) as { top: number; text: string }[][];
+
+  // The first frame with rows already holds the newest one.
+  expect(recorded[0]!.some((row) => row.text.includes('Answer 30'))).toBe(true);
+  // No row moves from one frame to the next: none was shown at a place it then left.
+  const placeOf = new Map<string, number>();
+  for (const [index, rows] of recorded.entries()) {
+    for (const row of rows) {
+      const before = placeOf.get(row.text);
+      if (before !== undefined) {
+        expect(Math.abs(row.top - before), `"${row.text}" in frame ${index}`).toBeLessThan(1);
+      }
+      placeOf.set(row.text, row.top);
+    }
+  }
 });
 
 test('a list scrolled up keeps its place when the space shrinks', async ({ page }) => {

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { BASE_ID, CONVERSATION, ChatService, exchange, startConversation } from './chat_service';
 import { ScriptedHost } from './scripted_host';
+import { holdsStill } from './checks';
 import { ME } from '../test/fixtures';
 
 // Pictures of what a host team sees, one per page state, for docs/screenshots/ and the README.
@@ -22,8 +23,8 @@ test('conversation, chat: history, preset questions and page data arrived', asyn
   const host = await startConversation(page, service);
   await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
   await expect(page.getByText('Answer 4', { exact: true })).toBeVisible();
-  // The list jumps to its end 200 and 300 ms after the newest page.
-  await page.waitForTimeout(500);
+  // The list opens at its end and follows it until the rows there are measured.
+  await holdsStill(page.getByRole('region', { name: 'Conversation' }));
   await snap(page, 'conversation-chat');
 });
 

@@ -183,8 +183,8 @@ function paragraphs(text) {
 
 /**
  * The first-frame budget that the pages quote, against its one value, and, when `sizeKB` is
- * given, the first frame's size they quote against the build's figure (to the whole KB or to
- * the tenth, as quoted). docs/PERFORMANCE.md is left out: its figures are of the runs it names,
+ * given, the first frame's size they quote against the build's figure (within 1 KB, or to the
+ * tenth when quoted to the tenth). docs/PERFORMANCE.md is left out: its figures are of the runs it names,
  * its latest one written by the benchmark itself.
  */
 export function figureFaults(root, pages, sizeKB) {
@@ -206,8 +206,11 @@ export function figureFaults(root, pages, sizeKB) {
       for (const [quote, value] of text.matchAll(SIZE_QUOTE)) {
         sizeQuotes++;
         if (sizeKB === undefined) continue;
-        const built = sizeKB.toFixed(value.includes('.') ? 1 : 0);
-        if (Number(value) !== Number(built)) {
+        // "About 45 KB" holds from 44 to 46 KB, so that a change of a few hundred bytes does not
+        // ask for a new figure; a figure quoted to the tenth holds to the tenth.
+        const tenths = value.includes('.');
+        const built = sizeKB.toFixed(tenths ? 1 : 0);
+        if (Math.abs(Number(value) - sizeKB) > (tenths ? 0.05 : 1)) {
           faults.push(
             `${page}:${line}: "${quote}": the build runs ${sizeKB.toFixed(1)} KB gzip before its first frame (write about ${built} KB)`,
           );

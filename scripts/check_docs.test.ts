@@ -104,9 +104,22 @@ describe('the docs check', () => {
       expect(figureFaults(page('45', FIRST_FRAME_BUDGET_KB), ['docs/PLATFORM.md'], 44.9)).toEqual(
         [],
       );
+      expect(figureFaults(page('45', FIRST_FRAME_BUDGET_KB), ['docs/PLATFORM.md'], 45.8)).toEqual(
+        [],
+      );
       expect(
         figureFaults(page('44.9', FIRST_FRAME_BUDGET_KB), ['docs/PLATFORM.md'], 44.94),
       ).toEqual([]);
+    });
+
+    it.each([
+      ['42', 44.9],
+      ['45', 46.2],
+      ['44.9', 45.0],
+    ])('refuses "about %s KB" for a build of %s KB', (quoted, built) => {
+      expect(
+        figureFaults(page(quoted, FIRST_FRAME_BUDGET_KB), ['docs/PLATFORM.md'], built),
+      ).toEqual([expect.stringContaining(`the build runs ${built.toFixed(1)} KB gzip`)]);
     });
 
     it('refuses a size or a budget that the build does not have', () => {

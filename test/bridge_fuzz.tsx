@@ -4,7 +4,14 @@ import { SupportActivity } from '../src/me/support';
 import { Channels } from '../src/plugin/channels';
 import { PageStack } from '../src/platform/core/page_stack';
 import { listenToHostPlatform } from '../src/platform/device/host_platform';
-import { encodeValue, isMethodMap } from '../src/platform/bridge/codec';
+import {
+  MAX_DEPTH,
+  decodeWithReader,
+  encodeTyped,
+  encodeValue,
+  isMethodMap,
+} from '../src/platform/bridge/codec';
+import { readWithEngine } from '../src/platform/bridge/engine_reader';
 import { MethodChannel } from '../src/platform/bridge/method_channel';
 import { platformChannel } from '../src/platform/bridge/platform_channel';
 import { FakeHost, flush } from './fake_host';
@@ -66,6 +73,33 @@ const valueSource: fc.Arbitrary<string> = fc.letrec((tie) => ({
       .map((entries) => `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`),
   ),
 })).value;
+
+/**
+ * Texts for the engine's parse of a message: host values of every kind (repeated keys,
+ * integers past 2^53 and 64 bits, 1.0, -0, deep nesting) inside an envelope and as they are,
+ * and what an engine writes, integral and fractional doubles mixed, spaced or not.
+ */
+export const engineTexts: fc.Arbitrary<string> = fc.oneof(
+  valueSource.map((argument) => `{"type":"call","id":1,"argument":${argument}}`),
+  valueSource,
+  fc
+    .tuple(fc.jsonValue({ depthSize: 'medium' }), fc.constantFrom(0, 2))
+    .map(([value, space]) => JSON.stringify({ v: value }, null, space)),
+);
+
+/**
+ * Where the engine's parse vouches for a text, it gives the codec's reader's value: the same
+ * kinds, digits, keys in the same order, and nothing mistyped. Returns whether it vouched.
+ */
+export function engineReadsAsReader(text: string): boolean {
+  const fast = readWithEngine(text, MAX_DEPTH);
+  if (fast === undefined) return false;
+  const exact = decodeWithReader(text);
+  check(exact.mistyped === null, `the engine's parse missed "${exact.mistyped}" in ${text}`);
+  const [ours, theirs] = [encodeTyped(fast), encodeTyped(exact.value)];
+  check(ours === theirs, `the engine's parse gave ${ours} for ${theirs}`);
+  return true;
+}
 
 type Kind = 'call' | 'reply' | 'drop' | 'either';
 

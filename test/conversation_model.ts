@@ -155,7 +155,7 @@ function describeOutcome(o: Outcome): string {
 
 // The agent on its host.
 
-export type View = PageStatus;
+export type View = PageStatus['kind'];
 
 interface TrackedCall {
   readonly call: HeldCall;
@@ -171,10 +171,16 @@ interface TrackedCall {
 /** What the commands predict of the page. */
 export interface Model {
   reload: boolean;
+  /** The chat was shown, and no reload view since: it stays, whatever the rows. */
+  chat: boolean;
   commandCount: number;
   hostData: boolean;
   text: string;
   disposed: boolean;
+  /** Left by back or a hidden document, and not back yet. */
+  away: boolean;
+  /** The chat requests made when the page left; none may follow until it is back. */
+  requestsAtLeave: number;
 }
 
 export class Real {
@@ -208,10 +214,7 @@ export class Real {
       this.host.host.fault(CONVERSATION, 'send_message_success', fault);
     }
     // Toasts are drawn by the page, which is not here; the texts they look up are not modelled.
-    this.agent = new ConversationAgent(bridgePorts({ show: () => {} }), {
-      draft: this.draft,
-      scrollToEnd: () => {},
-    });
+    this.agent = new ConversationAgent(bridgePorts({ show: () => {} }), { draft: this.draft });
     this.agent.start();
   }
 
@@ -240,7 +243,7 @@ export class Real {
   }
 
   view(): View {
-    return this.agent.snapshot.status;
+    return this.agent.snapshot.status.kind;
   }
 
   moduleCallCount(): number {
@@ -287,18 +290,18 @@ export class Real {
     const empty = this.rows.length === 0;
     switch (c.exchange) {
       case 'commands':
-        if (answer === null) model.reload = true;
+        if (answer === null) showReload(model, true);
         else model.commandCount = commandCountOf(answer);
         return;
       case 'history':
-        if (answer === null && c.args[0] === 0n && empty) model.reload = true;
+        if (answer === null && c.args[0] === 0n && empty) showReload(model, true);
         return;
       case 'store':
         if (answer !== null && model.text === c.args[1]) model.text = '';
         return;
       case 'fetch':
         // Only an answer leaves the flag alone; everything else sets it to an empty list.
-        if (answer === null || !hasAnswer(answer)) model.reload = empty;
+        if (answer === null || !hasAnswer(answer)) showReload(model, empty);
         return;
     }
   }
@@ -339,6 +342,12 @@ export class Real {
 
 const LATE: OkAnswer = { kind: 'ok', progress: false, errorMsg: false };
 
+/** The reload view shown or cleared; either way the chat must be earned again. */
+function showReload(model: Model, shown: boolean): void {
+  if (shown || model.reload) model.chat = false;
+  model.reload = shown;
+}
+
 function commandCountOf(answer: string): number {
   return (JSON.parse(answer) as { commands: unknown[] }).commands.length;
 }
@@ -347,11 +356,15 @@ function hasAnswer(answer: string): boolean {
   return (JSON.parse(answer) as { answer: unknown }).answer !== null;
 }
 
-/** The view that the page's rules give for what has happened. */
+/**
+ * The view that the page's rules give for what has happened: the chat once presets, rows and
+ * host data are there, and from then on until a reload view, also when a retry takes the
+ * only exchange out of the list.
+ */
 export function expectedView(model: Model, real: Real): View {
   if (model.reload) return 'reload';
   const filled = real.rows.length > 0;
-  return model.commandCount > 0 && filled && model.hostData ? 'chat' : 'loading';
+  return model.chat || (model.commandCount > 0 && filled && model.hostData) ? 'chat' : 'loading';
 }
 
 // What must hold after every command.
@@ -388,8 +401,13 @@ export function checkAll(model: Model, real: Real): void {
   }
   checkRows(real.rows);
   real.questionsKept.check(real.rows, (question) => replacedByRetry(real, question));
-  expect(real.view(), `the view; rows:\n${picture(real.rows)}`).toBe(expectedView(model, real));
+  const view = expectedView(model, real);
+  expect(real.view(), `the view; rows:\n${picture(real.rows)}`).toBe(view);
+  model.chat = view === 'chat';
   expect(real.draft.text, 'the input text').toBe(model.text);
+  if (model.away) {
+    expect(real.calls().length, 'chat requests made while away').toBe(model.requestsAtLeave);
+  }
 }
 
 // The commands.
@@ -398,9 +416,12 @@ type Cmd = fc.AsyncCommand<Model, Real>;
 
 abstract class Base implements Cmd {
   check(model: Readonly<Model>): boolean {
+    if (model.away && !this.whileAway) return false;
     return !model.disposed || this.afterDisposal;
   }
   protected readonly afterDisposal: boolean = false;
+  /** Not the user's: it also happens while the page is away (the host, the service, time). */
+  protected readonly whileAway: boolean = false;
   abstract act(model: Model, real: Real): Promise<void>;
   async run(model: Model, real: Real): Promise<void> {
     await this.act(model, real);
@@ -412,6 +433,7 @@ abstract class Base implements Cmd {
 
 class AnswerCmd extends Base {
   protected override readonly afterDisposal = true;
+  protected override readonly whileAway = true;
   constructor(
     readonly pick: number,
     readonly outcome: Outcome,
@@ -430,6 +452,7 @@ class AnswerCmd extends Base {
 
 class LateAnswerCmd extends Base {
   protected override readonly afterDisposal = true;
+  protected override readonly whileAway = true;
   constructor(readonly pick: number) {
     super();
   }
@@ -453,6 +476,7 @@ class LateAnswerCmd extends Base {
 
 class AdvanceCmd extends Base {
   protected override readonly afterDisposal = true;
+  protected override readonly whileAway = true;
   constructor(readonly ms: number) {
     super();
   }
@@ -466,6 +490,7 @@ class AdvanceCmd extends Base {
 
 class FetchDataCmd extends Base {
   protected override readonly afterDisposal = true;
+  protected override readonly whileAway = true;
   constructor(readonly withData: boolean) {
     super();
   }
@@ -632,6 +657,74 @@ class DisposeCmd extends Base {
   }
 }
 
+/**
+ * Back (the poll cancelled, `close_page`, "ExitAskAI") or a hidden document: either way the
+ * page is away, and asks nothing of the service until it is back.
+ */
+class LeaveCmd extends Base {
+  protected override readonly whileAway = true;
+  constructor(readonly back: boolean) {
+    super();
+  }
+  act(model: Model, real: Real): Promise<void> {
+    const before = real.host.calls.length;
+    if (this.back) real.agent.close();
+    else real.agent.leave();
+    if (this.back) {
+      const sent = real.host.calls.slice(before).map((c) => c.method);
+      expect(sent, 'back tells the host').toEqual(['close_page', 'sensorTrackEvent']);
+    }
+    if (!model.away) model.requestsAtLeave = real.calls().length;
+    model.away = true;
+    return Promise.resolve();
+  }
+  toString(): string {
+    return this.back ? 'back()' : 'documentHidden()';
+  }
+}
+
+/**
+ * The page is seen again (the document visible, the host's `module_shown` or the user's first
+ * touch: the page hands each to `resume`). Once back, every awaited answer is asked for at
+ * once, and a newest page that ends with a question is read again within the poll interval.
+ */
+class ResumeCmd extends Base {
+  protected override readonly whileAway = true;
+  async act(model: Model, real: Real): Promise<void> {
+    const wasAway = model.away;
+    model.away = false;
+    const idle = real.live().length === 0 && real.view() !== 'reload';
+    const before = real.calls().length;
+    const awaited = real.rows
+      .filter((row) => row.type === MessageType.answer && row.state === MessageState.loading)
+      .map((row) => row.id);
+    const endsWithQuestion = real.rows.at(-1)?.type === MessageType.question;
+    real.agent.resume();
+    await settle();
+    if (!wasAway || !idle || model.disposed) return;
+    const asked = (): TrackedCall[] => real.calls().slice(before);
+    const rows = `rows:\n${picture(real.rows)}`;
+    if (awaited.length > 0) {
+      expect(
+        asked().some((c) => c.exchange === 'fetch' && awaited.includes(c.args[0] as bigint)),
+        `an awaited answer asked for at once after the return; ${rows}`,
+      ).toBe(true);
+    }
+    if (endsWithQuestion) {
+      await real.advance(model, POLL_INTERVAL_MS);
+      expect(
+        asked().some((c) => c.exchange === 'history' && c.args[0] === 0n),
+        `the newest page read again within ${POLL_INTERVAL_MS} ms of the return; ${rows}`,
+      ).toBe(true);
+    }
+  }
+  toString(): string {
+    return 'resume()';
+  }
+}
+
+const POLL_INTERVAL_MS = 2000;
+
 const DRAFTS = ['Why?', 'How so?', 'Why?', '  ', ''];
 
 /** One arbitrary, weighted so that most visits get to the chat and send more than once. */
@@ -662,6 +755,8 @@ export const commandArbs: fc.Arbitrary<Cmd>[] = [
     { arbitrary: fc.constant(new ReloadCmd()), weight: 3 },
     // Most visits run to their end; about one in eight is closed on the way.
     { arbitrary: fc.nat(5).map((n) => new DisposeCmd(n === 0)), weight: 1 },
+    { arbitrary: fc.boolean().map((back) => new LeaveCmd(back)), weight: 2 },
+    { arbitrary: fc.constant(new ResumeCmd()), weight: 3 },
   ),
 ];
 
@@ -720,6 +815,8 @@ export async function checkEnd(model: Model, real: Real, timeOut: boolean): Prom
     checkAll(model, real);
     return;
   }
+  // The user comes back to the page before its end is judged.
+  if (model.away) await new ResumeCmd().run(model, real);
   if (timeOut) await letAllTimeOut(model, real);
   else await answerAll(model, real);
   checkAll(model, real);
@@ -731,7 +828,7 @@ export async function checkEnd(model: Model, real: Real, timeOut: boolean): Prom
       `a loading bubble with no poll left; ${rows}`,
     ).toEqual([]);
   }
-  expect(agent.snapshot.pendingMessage?.state, 'the spinner').not.toBe(MessageState.loading);
+  expect(agent.snapshot.send.kind, 'the spinner').not.toBe('storing');
   expect(
     real.pulls.every((pull) => pull.done),
     'every pull-down ended',
@@ -771,10 +868,13 @@ export async function open(setup: ServiceSetup): Promise<{ model: Model; real: R
   await settle();
   const model: Model = {
     reload: false,
+    chat: false,
     commandCount: 0,
     hostData: false,
     text: '',
     disposed: false,
+    away: false,
+    requestsAtLeave: 0,
   };
   return { model, real };
 }

@@ -32,6 +32,25 @@ describe('the conversation in WebKit', () => {
     await w.view.find(find.textbox());
   }
 
+  it('a long history opens at its newest row, kept in place as the list is built lazily', async () => {
+    // One page of history, 40 rows: several screens.
+    await openConversation({ count: 20n });
+    await w.view.until('the newest answer shows at the end of the list', () =>
+      w.view.evaluate<boolean>(find.list(), AT_END_SHOWING, 'Answer 20'),
+    );
+    const topOf = `
+      const [list, text] = arguments;
+      const row = Array.from(list.querySelectorAll('[data-index]')).find((r) => r.textContent.includes(text));
+      return row ? row.getBoundingClientRect().top : null;`;
+    const top = await w.view.evaluate<number>(find.list(), topOf, 'Answer 20');
+    // The list takes over from its first drawing after the first frame; the row stays put.
+    await new Promise((done) => setTimeout(done, 500));
+    expect(await w.view.evaluate<number>(find.list(), topOf, 'Answer 20')).toBeCloseTo(top, 0);
+    // Built lazily: its start is there to scroll to, and is drawn once it is in view.
+    await w.view.evaluate(find.list(), 'arguments[0].scrollTop = 0;');
+    await w.view.find(find.inList('Question 1'));
+  });
+
   it('a typed question is stored and its answer shows at the end of the list', async () => {
     await openConversation({ count: 3n });
     await w.view.find(find.inList('Answer 3'));

@@ -302,7 +302,12 @@ function firstFrameCounts(events, pageUrl) {
   const drawn = (e) => e.name === 'TimeStamp' && e.args?.data?.message === LIST_DRAWN;
   const first = main?.events.find((e) => e.ts >= main.start && drawn(e));
   if (!first) return { listRenders: NaN, layouts: NaN, forcedLayouts: NaN, stylePasses: NaN };
-  const paint = main.events.find((e) => e.ts > first.ts && e.name === 'Paint');
+  // The frame comes after the task that drew the list: a paint during that task is another's.
+  const task = main.events.findLast(
+    (e) => e.name === 'RunTask' && e.ph === 'X' && e.ts <= first.ts && e.ts + e.dur >= first.ts,
+  );
+  const taskEnd = task ? task.ts + task.dur : first.ts;
+  const paint = main.events.find((e) => e.ts > taskEnd && e.name === 'Paint');
   const end = paint ? paint.ts : Infinity;
   const inside = main.events.filter((e) => e.ts >= first.ts && e.ts < end);
   // A pass that script forced carries the script's stack; the host script has no address.
@@ -310,6 +315,19 @@ function firstFrameCounts(events, pageUrl) {
   const byModule = (e) => stack(e).some((frame) => frame.url && frame.url.startsWith(pageUrl));
   const byHostScript = (e) => stack(e).length > 0 && !byModule(e);
   const layouts = inside.filter((e) => e.name === 'Layout' && !byHostScript(e));
+  if (process.env.BENCH_DEBUG) {
+    // Which code forced each layout and style pass: the innermost frames of its stack.
+    const shown = ['Layout', 'UpdateLayoutTree', 'TimeStamp', 'Paint', 'PrePaint'];
+    for (const e of main.events.filter((e) => e.ts >= first.ts && shown.includes(e.name))) {
+      if (e.ts > end + 50_000) break;
+      const frames = stack(e).slice(0, 4);
+      const where = frames.map(
+        (f) => `${f.functionName || '(anonymous)'}:${f.lineNumber}:${f.columnNumber}`,
+      );
+      const what = e.name === 'TimeStamp' ? e.args.data.message : where.join(' < ') || 'the frame';
+      console.error(`${e.name} at +${((e.ts - first.ts) / 1000).toFixed(1)} ms: ${what}`);
+    }
+  }
   return {
     listRenders: inside.filter(drawn).length,
     layouts: layouts.length,

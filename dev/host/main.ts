@@ -52,6 +52,13 @@ const state = {
   statusBar: { color: 0xffffffffn, iconBrightness: 'dark' } as Required<StatusBarChange>,
 };
 let service = newService();
+/**
+ * The conformance page's own service, fresh at each of its loads: the question it stores to
+ * test the host never enters the history that the module shows once the switch is off.
+ */
+let kitService: ChatService | null = null;
+/** The service of the page in the frame. */
+const frameService = (): ChatService => (state.kit && kitService) || service;
 
 function newService(): ChatService {
   return createDevChatService({
@@ -66,11 +73,12 @@ function newService(): ChatService {
 const pushAnswers = answerPusher((id, text) =>
   callModule(HostChannels.conversation, 'answer_progress', { id, text }),
 );
-setInterval(() => pushAnswers(service), STREAM_WORD_MS);
+setInterval(() => pushAnswers(frameService()), STREAM_WORD_MS);
 
 function switchService(change: Partial<DevServiceSwitches>): void {
   state.switches = { ...state.switches, ...change };
   service.switches = serviceSwitches(state.switches);
+  if (kitService) kitService.switches = serviceSwitches(state.switches);
 }
 let frame: HTMLIFrameElement | null = null;
 let fetchDataTimer: ReturnType<typeof setTimeout> | undefined;
@@ -194,7 +202,7 @@ const wire = new HostWire({
     else log.addNote('fetch_data withheld: "Page data never comes" is on');
   },
   handle: createHostHandler({
-    service: () => service,
+    service: frameService,
     texts: () => state.texts,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     leaveModule: () => {
@@ -266,6 +274,7 @@ function loadFrame(): void {
   state.keyboardShown = false;
   showKeyboardState();
   layoutPhone();
+  kitService = state.kit ? newService() : null;
   const url = new URL(state.kit ? kitUrl : moduleUrl);
   url.searchParams.set('route', state.route);
   url.searchParams.set('hostOrigin', window.location.origin);

@@ -12,7 +12,8 @@ import {
   stored,
   type Exchange,
 } from '../../test/fixtures';
-import { bridgePorts } from './bridge_ports';
+import type { MethodValue } from '../platform/bridge/codec';
+import { bridgePorts, readAnswerProgress } from './bridge_ports';
 import type { ConversationPorts } from './core/ports';
 
 let host: FakeHost;
@@ -163,4 +164,34 @@ describe('a link handed to the host', () => {
       expect(logLines.filter((line) => line.includes('open_link'))).toEqual(lines);
     },
   );
+});
+
+describe('reading an answer_progress argument', () => {
+  it.each([
+    [
+      { id: 7n, text: 'So far' },
+      { id: 7n, text: 'So far' },
+    ],
+    [
+      { id: 2n ** 63n - 1n, text: '', extra: [1n] },
+      { id: 2n ** 63n - 1n, text: '' },
+    ],
+  ] satisfies [MethodValue, unknown][])('takes %o', (argument, read) => {
+    expect(readAnswerProgress(argument)).toEqual(read);
+  });
+
+  it.each([
+    [null, 'a map'],
+    ['So far', 'a map'],
+    [[7n, 'So far'], 'a map'],
+    [{ text: 'So far' }, 'integer "id"'],
+    [{ id: '7', text: 'So far' }, 'integer "id"'],
+    [{ id: 7.5, text: 'So far' }, 'integer "id"'],
+    [{ id: 7n }, 'text "text"'],
+    [{ id: 7n, text: null }, 'text "text"'],
+    [{ id: 7n, text: ['So', 'far'] }, 'text "text"'],
+  ] satisfies [MethodValue, string][])('refuses %o, saying it needs %s', (argument, reason) => {
+    const read = readAnswerProgress(argument);
+    expect(typeof read === 'string' && read.includes(reason)).toBe(true);
+  });
 });

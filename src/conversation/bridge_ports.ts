@@ -1,5 +1,5 @@
 import { CallOwner, TIMEOUT } from '../platform/bridge/bridge';
-import type { MethodValue } from '../platform/bridge/codec';
+import { isMethodMap, type MethodValue } from '../platform/bridge/codec';
 import { fireAndForget } from '../platform/bridge/platform_channel';
 import { PlatformError } from '../platform/bridge/platform_error';
 import { log } from '../platform/core/log';
@@ -8,6 +8,7 @@ import { trackEvent } from '../plugin/analytics';
 import { baseChannel, conversationChannel } from '../plugin/channels';
 import { QuillomatPlugin } from '../plugin/quillomat_plugin';
 import { REQUEST_TIME_LIMIT_MS } from '../plugin/quillomat_plugin_impl';
+import type { AnswerProgress } from './core/answer_progress';
 import {
   answered,
   failed,
@@ -51,8 +52,21 @@ async function requested<T>(
 }
 
 /** The record id of a stored question, read from the answer of the store request. */
-function storedQuestionId(answer: string): bigint {
+export function storedQuestionId(answer: string): bigint {
   return requireInt64(expectObject(parseJsonLossless(answer), 'top level'), 'id');
+}
+
+/**
+ * Reads the argument of the host's `answer_progress` push into the value the agent takes; a text saying what is wrong when it is not
+ * a map with an integer `id` and a text `text`. Other entries are left for later versions.
+ */
+export function readAnswerProgress(argument: MethodValue): AnswerProgress | string {
+  if (!isMethodMap(argument)) return 'answer_progress needs a map with "id" and "text"';
+  const id = Object.hasOwn(argument, 'id') ? argument.id : undefined;
+  const text = Object.hasOwn(argument, 'text') ? argument.text : undefined;
+  if (typeof id !== 'bigint') return 'answer_progress needs an integer "id"';
+  if (typeof text !== 'string') return 'answer_progress needs a text "text"';
+  return { id, text };
 }
 
 /** Text lookups print what the host answered, as every other one does. */

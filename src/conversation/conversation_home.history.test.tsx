@@ -171,7 +171,7 @@ describe('history', () => {
       );
       expect(state.agent.snapshot.messages).toEqual([]);
       expect(state.agent.requestIdle).toBe(true);
-      expect(state.agent.snapshot.status).toBe('reload');
+      expect(state.agent.snapshot.status.kind).toBe('reload');
     },
   );
 
@@ -186,13 +186,14 @@ describe('history', () => {
     expect(c.toasts()).toEqual(['ask_ai_wrong_server']);
   });
 
+  // The list follows its own end; the page never jumps it, at any time after a page.
   it.each([
-    { name: 'a newest page of 2 rows', olderPage: false, count: 2, jumps: [200, 300] },
-    { name: 'a newest page of 1 row', olderPage: false, count: 1, jumps: [] },
-    { name: 'an older page of 2 rows', olderPage: true, count: 2, jumps: [] },
-  ] satisfies { name: string; olderPage: boolean; count: number; jumps: number[] }[])(
-    '$name scrolls to the end at $jumps ms',
-    async ({ olderPage, count, jumps }) => {
+    { name: 'a newest page of 2 rows', olderPage: false, count: 2 },
+    { name: 'a newest page of 1 row', olderPage: false, count: 1 },
+    { name: 'an older page of 2 rows', olderPage: true, count: 2 },
+  ] satisfies { name: string; olderPage: boolean; count: number }[])(
+    '$name leaves the list where the list keeps it',
+    async ({ olderPage, count }) => {
       const page = history(
         ...Array.from({ length: count }, (_, i) => record({ id: BigInt(i + 1), answer: 'A' })),
       );
@@ -209,7 +210,7 @@ describe('history', () => {
         loaded = Date.now();
       }
       await advance(1000);
-      expect(seen).toEqual(jumps.map((ms) => [ms, 640]));
+      expect(seen).toEqual([]);
     },
   );
 
@@ -243,9 +244,8 @@ describe('history', () => {
     await advance(2000);
     expect(c.requests('history')).toHaveLength(2);
     expect(state.agent.snapshot.messages).toBe(before.messages);
-    expect(state.agent.snapshot.revision).toBe(before.revision);
     await advance(2000);
-    expect(state.agent.snapshot.revision).not.toBe(before.revision);
+    expect(state.agent.snapshot.messages).not.toBe(before.messages);
   });
 
   it('an older page that ends with a question also loads the newest page 2 s later', async () => {

@@ -73,13 +73,11 @@ describe('answer_progress', () => {
 
   it('leaves the page and its rows as they are: the bubble redraws itself', async () => {
     const { state, rebuilds } = await awaitingAnswer();
-    const list = state.agent.snapshot.messages;
-    const revision = state.agent.snapshot.revision;
+    const snapshot = state.agent.snapshot;
     const before = rebuilds();
     await push(101n, 'Because');
     await push(101n, 'Because of');
-    expect(state.agent.snapshot.messages).toBe(list);
-    expect(state.agent.snapshot.revision).toBe(revision);
+    expect(state.agent.snapshot).toBe(snapshot);
     expect(rebuilds()).toBe(before);
   });
 
@@ -104,11 +102,11 @@ describe('answer_progress', () => {
     answer();
     await advance(2000);
     const shownRows = rows(state);
-    const revision = state.agent.snapshot.revision;
+    const snapshot = state.agent.snapshot;
 
     expect(await push(id, 'Late')).toMatchObject({ result: null });
     expect(rows(state)).toEqual(shownRows);
-    expect(state.agent.snapshot.revision).toBe(revision);
+    expect(state.agent.snapshot).toBe(snapshot);
     expect(progressLines()).toEqual([
       `answer_progress for ${id}: no answer is awaited for it, nothing changes`,
     ]);

@@ -40,9 +40,9 @@ describe('sending', () => {
     const before = rows(state);
     state.inputController.text = 'Why?';
     void state.agent.addCustomMessage('Why?', 0n, true);
-    expect(state.agent.snapshot.pendingMessage).toMatchObject({
-      content: 'Why?',
-      state: MessageState.loading,
+    expect(state.agent.snapshot.send).toMatchObject({
+      kind: 'storing',
+      question: { content: 'Why?', state: MessageState.loading },
     });
     expect(c.requests('store')).toEqual([[0n, 'Why?', true]]);
     await settle();
@@ -51,7 +51,7 @@ describe('sending', () => {
     store.resolve(stored(BASE_ID));
     await settle();
     expect(state.inputController.text).toBe('');
-    expect(state.agent.snapshot.pendingMessage).toBeNull();
+    expect(state.agent.snapshot.send.kind).toBe('idle');
     expect(rows(state)).toEqual([
       ...before,
       `time 0 ${NOW_LABEL}`,
@@ -62,7 +62,8 @@ describe('sending', () => {
     expect(c.eventArguments().at(-1)).toEqual([2n, 'ClickSendMessage', { success: 1n }]);
     expect(state.agent.talkingTimes).toBe(1n);
     await advance(2000);
-    expect(jumps).toEqual([[200, 640]]);
+    // The list brings the new question into view itself; the page never jumps it.
+    expect(jumps).toEqual([]);
     expect(c.requests('fetch')).toEqual([[BASE_ID]]);
   });
 
@@ -101,11 +102,11 @@ describe('sending', () => {
       const { state } = await c.mountChat();
       const before = rows(state);
       await sendStored(state);
-      expect(describeRow(state.agent.snapshot.pendingMessage!)).toBe(notStored('Why?'));
-      expect(state.agent.snapshot.pendingMessage).toMatchObject({
-        createTime: 0n,
-        showTime: false,
-      });
+      const { send } = state.agent.snapshot;
+      expect(send.kind).toBe('not stored');
+      if (send.kind !== 'not stored') return;
+      expect(describeRow(send.question)).toBe(notStored('Why?'));
+      expect(send.question).toMatchObject({ createTime: 0n, showTime: false });
       expect(state.inputController.text).toBe('Why?');
       expect(rows(state)).toEqual(before);
       expect(c.toasts()).toEqual([toast]);
@@ -126,7 +127,7 @@ describe('sending', () => {
       const { state } = await c.mountChat();
       void state.agent.addCustomMessage('Why?', 0n, false);
       await settle();
-      expect(describeRow(state.agent.snapshot.pendingMessage!)).toBe(notStored('Why?'));
+      expect(state.agent.snapshot.send).toMatchObject({ kind: 'not stored' });
       expect(c.eventArguments().map((e) => (e as string[])[1])).toEqual(['VM_AI对话页']);
     },
   );
@@ -153,9 +154,9 @@ describe('sending', () => {
       expect(rows(state).at(-1)).toBe('answer/loading 101');
       await advance(1);
       expect(rows(state).slice(-2)).toEqual(['question 101 Why?', row]);
-      expect(state.agent.snapshot.pendingMessage).toBeNull();
+      expect(state.agent.snapshot.send.kind).toBe('idle');
       await advance(20000);
-      expect(jumps.at(-1)).toEqual([2000 * fetches.length + 200, 640]);
+      expect(jumps).toEqual([]);
       expect(c.requests('fetch')).toHaveLength(fetches.length);
       expect(c.toasts()).toEqual([]);
     },
@@ -171,7 +172,8 @@ describe('sending', () => {
     await advance(2000);
     // The toast, then the text of the failed answer that takes the loading bubble's place.
     expect(c.toasts()).toEqual(['ask_ai_wrong', 'ask_ai_wrong']);
-    expect(describeRow(state.agent.snapshot.pendingMessage!)).toBe(notStored('Why?'));
+    // The question was stored: its answer failed, the send did not.
+    expect(state.agent.snapshot.send.kind).toBe('idle');
     expect(rows(state).at(-1)).toBe('answer/failed 101 Something went wrong');
     await advance(20000);
     expect(c.requests('fetch')).toHaveLength(8);
@@ -187,7 +189,7 @@ describe('sending', () => {
     // No toast: only the text of the failed answer in the loading bubble's place.
     expect(c.toasts()).toEqual(['ask_ai_wrong']);
     expect(rows(state).at(-1)).toBe('answer/failed 101 Something went wrong');
-    expect(state.agent.snapshot.status).not.toBe('reload');
+    expect(state.agent.snapshot.status.kind).not.toBe('reload');
   });
 
   it('skips the ticks while a history load runs, without counting them', async () => {
@@ -240,11 +242,12 @@ describe('retry', () => {
       expect(c.eventArguments().at(-1)).toEqual([2n, 'ClickRetryIcon', { source: 'AI' }]);
       expect(state.agent.snapshot.messages).toHaveLength(length - removed);
       expect(state.inputController.text).toBe('Q5');
-      expect(describeRow(state.agent.snapshot.pendingMessage!)).toBe('question/loading 5 Q5');
+      const { send } = state.agent.snapshot;
+      expect(send.kind === 'storing' && describeRow(send.question)).toBe('question/loading 5 Q5');
       expect(c.requests('store')).toEqual([[5n, 'Q5', true]]);
-      const revision = state.agent.snapshot.revision;
+      const taken = state.agent.snapshot.messages;
       await settle();
-      expect(state.agent.snapshot.revision).not.toBe(revision);
+      expect(state.agent.snapshot.messages).not.toBe(taken);
       // Stored again under its old id: the question comes back above the new bubble.
       expect(rows(state)).toEqual([
         'time -1 Jan 1, 09:00',
@@ -253,7 +256,7 @@ describe('retry', () => {
         'question 5 Q5',
         'answer/loading 5',
       ]);
-      expect(state.agent.snapshot.pendingMessage).toBeNull();
+      expect(state.agent.snapshot.send.kind).toBe('idle');
       await advance(2000);
       expect(rows(state).at(-1)).toBe('answer 5 Fine.');
     },

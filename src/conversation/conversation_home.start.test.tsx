@@ -89,7 +89,7 @@ describe('start', () => {
       expect(state.agent.snapshot.shortCommands.map((c) => c.shortCommand)).toEqual(
         Array.from({ length: kept }, (_, i) => `Preset ${i + 1}`),
       );
-      expect(state.agent.snapshot.status).not.toBe('reload');
+      expect(state.agent.snapshot.status.kind).not.toBe('reload');
     },
   );
 
@@ -104,7 +104,7 @@ describe('start', () => {
       c.service.commands = answer;
       const { state } = c.mount();
       await settle();
-      expect(state.agent.snapshot.status).toBe('reload');
+      expect(state.agent.snapshot.status.kind).toBe('reload');
       expect(state.agent.snapshot.shortCommands).toEqual([]);
     },
   );
@@ -117,7 +117,7 @@ describe('start', () => {
     const before = rows(state);
     c.service.commands = commands(3);
     state.agent.clickReload();
-    expect(state.agent.snapshot.status).not.toBe('reload');
+    expect(state.agent.snapshot.status.kind).not.toBe('reload');
     expect(state.agent.requestIdle).toBe(false);
     const paths = c.host.callsTo(PLUGIN, 'requestNetwork').map((c) => (c.argument as string[])[0]);
     expect(paths.slice(-2)).toEqual([PATHS.commands, PATHS.history]);
@@ -371,14 +371,14 @@ describe('drawn page', () => {
       expect(drawn.input.at(-1)).toMatchObject({
         ...expected,
         hintKey: 'ask_ai_input_default',
-        pendingMessage: null,
+        sending: false,
       });
       expect(drawn.list.at(-1)).toMatchObject({ hasQuestion });
       expect(drawn.list.at(-1)!.shortCommands).toHaveLength(5);
     },
   );
 
-  it('a keystroke hands the list the same inputs; new rows a new value and revision', async () => {
+  it('a keystroke hands the list the same inputs; new rows a new value', async () => {
     await drawChat(history(record({ id: 1n, question: 'Q1', answer: 'A1' })));
     const first = drawn.list.at(-1)!;
     const input = drawn.input.at(-1)!;
@@ -389,10 +389,9 @@ describe('drawn page', () => {
     for (const key of Object.keys(first) as (keyof MessageListProps)[]) {
       expect(afterKeystroke[key], key).toBe(first[key]);
     }
-    input.onSend('Why?', 0n, true);
+    input.onSend('Why?');
     await settle();
     const afterSend = drawn.list.at(-1)!;
-    expect(afterSend.revision).not.toBe(first.revision);
     // New rows are a new value; the one the list was handed before stays as it was.
     expect(afterSend.messages).not.toBe(first.messages);
     expect(first.messages.map(describeRow)).not.toContain('question 101 Why?');

@@ -1,4 +1,5 @@
 import type { ComponentChild } from 'preact';
+import { useSyncExternalStore } from 'preact/compat';
 import { VelumiraTheme } from '../base';
 import type { Argb } from '../color';
 import type { MethodCall, MethodChannel } from '../platform/bridge/method_channel';
@@ -10,15 +11,15 @@ import { StateView } from '../platform/core/state_view';
 import { TextEditingController } from '../platform/core/text_editing_controller';
 import { unfocus } from '../platform/device/focus';
 import { keyboardVisibility, type Subscription } from '../platform/device/keyboard';
+import { onFirstUserInput } from '../platform/device/lifecycle';
 import { DualRing } from '../platform/widgets/indicators';
 import { conversationChannel } from '../plugin/channels';
 import { ActivityState } from '../widget/activity_state';
 import { VelumiraFixTitleBar } from '../widget/velumira_fix_title_bar';
 import { pageToasts } from '../helper/common_util';
-import { bridgePorts } from './bridge_ports';
+import { bridgePorts, readAnswerProgress } from './bridge_ports';
 import { ReloadPage } from './common/reload_page';
-import { ConversationAgent } from './core/agent';
-import { readAnswerProgress } from './core/answer_progress';
+import { ConversationAgent, type ConversationSnapshot } from './core/agent';
 import type { ConversationPorts } from './core/ports';
 import styles from './conversation_home.module.css';
 import type * as PresetListModule from './preset_question_list';
@@ -40,8 +41,8 @@ export function AIConversation(): ComponentChild {
 
 /**
  * The page as a view of its `ConversationAgent`, which holds the rules: it draws the agent's
- * snapshot and keeps the view's own work, the scroll jumps, the keyboard, the input field and
- * the preset list page.
+ * snapshot and keeps the view's own work, the keyboard, the input field, the preset list page
+ * and the signals that the page is seen again.
  */
 export class _AIConversationState extends ActivityState {
   keyboardSubscription!: Subscription;
@@ -51,16 +52,15 @@ export class _AIConversationState extends ActivityState {
   readonly agent: ConversationAgent;
   /** The preset list page is open, or its code is being fetched for a tap. */
   private presetListOpen = false;
+  /** While the page is away: the user's first input, which brings it back. */
+  private firstInput: Subscription | null = null;
   /** What answers are formatted with, once the host asked for markdown and it has loaded. */
   private formatter: Formatter | null = null;
 
   /** `ports` stand in for the host bridge (tests). */
   constructor(ports: ConversationPorts = bridgePorts(pageToasts)) {
     super();
-    this.agent = new ConversationAgent(ports, {
-      draft: this.inputController,
-      scrollToEnd: (delayMs) => this.listScrollToEnd(delayMs),
-    });
+    this.agent = new ConversationAgent(ports, { draft: this.inputController });
   }
 
   override initState(): void {
@@ -69,13 +69,12 @@ export class _AIConversationState extends ActivityState {
       // The formatter's code runs only once a host asks for markdown, after the chat's first
       // frame; until it is there, and if it cannot be, answers stay plain text.
       const { answerFormat, status } = this.agent.snapshot;
-      if (!this.formatter && answerFormat === 'markdown' && status === 'chat') {
+      if (!this.formatter && answerFormat === 'markdown' && status.kind === 'chat') {
         loadFormatter(this.agent.openLink).then(
           (formatter) => this.setState(() => (this.formatter ??= formatter)),
           log,
         );
       }
-      this.setState();
     });
     this.channelReady();
     this.subscribeKeyboardAndTextController();
@@ -84,6 +83,7 @@ export class _AIConversationState extends ActivityState {
   }
 
   override dispose(): void {
+    this.firstInput?.cancel();
     this.keyboardSubscription.cancel();
     this.agent.dispose();
     this.scrollController.dispose();
@@ -132,25 +132,12 @@ export class _AIConversationState extends ActivityState {
   }
 
   content(context: BuildContext): ComponentChild {
-    const { status } = this.agent.snapshot;
-    if (status === 'reload') return <ReloadPage onReload={this.agent.clickReload} />;
-    if (status === 'chat') return this.chatColumn();
-    return (
-      <div class={styles.loading}>
-        <DualRing
-          color={context.palette.themeColor}
-          size={42}
-          strokeWidth={7}
-          periodMs={1200}
-          label="Loading"
-        />
-      </div>
-    );
+    return <ConversationContent page={this} spinnerColor={context.palette.themeColor} />;
   }
 
-  private chatColumn(): ComponentChild {
+  /** The chat column of `snapshot`: the list above the input bar. */
+  chatColumn(snapshot: ConversationSnapshot): ComponentChild {
     const { agent } = this;
-    const snapshot = agent.snapshot;
     return (
       <div class={styles.chat}>
         <div class={styles.list}>
@@ -165,20 +152,19 @@ export class _AIConversationState extends ActivityState {
               onSendPreset={agent.sendPresetMessage}
               hasQuestion={snapshot.hasQuestion}
               shortCommands={snapshot.shortCommands}
-              revision={snapshot.revision}
               drafts={agent.drafts}
             />
           </AnswerFormattingContext.Provider>
         </div>
         <div class={styles.input}>
           <CustomInput
-            onSend={agent.addCustomMessage}
+            onSend={agent.tapSend}
             onOpenPresetList={this.openShortCommandList}
             inputController={this.inputController}
             waiting={snapshot.replyAwaited}
-            showAddButton={this.showAddButton}
+            showAddButton={this.showAddButton(snapshot)}
             replyAwaited={snapshot.replyAwaited}
-            pendingMessage={snapshot.pendingMessage}
+            sending={snapshot.send.kind === 'storing'}
             hintKey="ask_ai_input_default"
           />
         </div>
@@ -187,9 +173,9 @@ export class _AIConversationState extends ActivityState {
   }
 
   /** A blank input offers the add button, unless a reply is awaited. */
-  get showAddButton(): boolean {
+  private showAddButton(snapshot: ConversationSnapshot): boolean {
     if (this.inputController.text.trim() !== '') return false;
-    return !this.agent.snapshot.replyAwaited;
+    return !snapshot.replyAwaited;
   }
 
   readonly openShortCommandList = async (): Promise<void> => {
@@ -233,7 +219,33 @@ export class _AIConversationState extends ActivityState {
 
   closePage(): void {
     this.agent.close();
+    this.listenForReturn();
     this.context.pageStack.leaveModule();
+  }
+
+  /** A hidden document pauses the page as leaving does; shown again, it picks up. */
+  override didChangeAppLifecycleState(state: 'resumed' | 'paused'): void {
+    if (state === 'paused') {
+      this.agent.leave();
+      this.listenForReturn();
+    } else {
+      this.resume();
+    }
+  }
+
+  /**
+   * Every host has the user's first touch after leaving, whatever its web view reports; the
+   * document's visibility and the host's `module_shown` come through the lifecycle.
+   */
+  private listenForReturn(): void {
+    this.firstInput?.cancel();
+    this.firstInput = onFirstUserInput(this.guarded(() => this.resume()));
+  }
+
+  private resume(): void {
+    this.firstInput?.cancel();
+    this.firstInput = null;
+    this.agent.resume();
   }
 
   /** The greeting row holds a host text too, so it follows a change of language. */
@@ -241,12 +253,28 @@ export class _AIConversationState extends ActivityState {
     super.onTextsChanged();
     void this.agent.lookUpGreetingAgain();
   }
+}
 
-  listScrollToEnd(delayMilliseconds: number): void {
-    this.runLater(delayMilliseconds, () => {
-      const controller = this.scrollController;
-      // Without a list on screen (loading or reload view) there is nothing to scroll.
-      if (controller.hasClients) controller.jumpTo(controller.maxScrollExtent);
-    });
-  }
+/** The agent's snapshot, drawn again whenever the agent tells of a change, and only then. */
+function useAgentSnapshot(agent: ConversationAgent): ConversationSnapshot {
+  return useSyncExternalStore(agent.subscribe, agent.getSnapshot);
+}
+
+/** The content area: the loading ring, the chat column or the reload view, as the agent says. */
+function ConversationContent({
+  page,
+  spinnerColor,
+}: {
+  readonly page: _AIConversationState;
+  readonly spinnerColor: Argb;
+}): ComponentChild {
+  const snapshot = useAgentSnapshot(page.agent);
+  const { kind } = snapshot.status;
+  if (kind === 'reload') return <ReloadPage onReload={page.agent.clickReload} />;
+  if (kind === 'chat') return page.chatColumn(snapshot);
+  return (
+    <div class={styles.loading}>
+      <DualRing color={spinnerColor} size={42} strokeWidth={7} periodMs={1200} label="Loading" />
+    </div>
+  );
 }

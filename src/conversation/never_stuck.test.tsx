@@ -29,7 +29,7 @@ describe('a first history load that fails', () => {
       c.service.history = answer;
       const state = c.openPage();
       await settle();
-      expect(state.agent.snapshot.status).toBe('reload');
+      expect(state.agent.snapshot.status.kind).toBe('reload');
       expect(c.toasts()).toEqual(['ask_ai_wrong_server']);
 
       c.service.history = history(record({ id: 1n, question: 'Q1', answer: 'A1' }));
@@ -37,7 +37,7 @@ describe('a first history load that fails', () => {
       await settle();
       expect(c.requests('history')).toEqual([[0n], [0n]]);
       expect(c.requests('commands')).toEqual([[0n], [0n]]);
-      expect(state.agent.snapshot.status).not.toBe('reload');
+      expect(state.agent.snapshot.status.kind).not.toBe('reload');
       expect(rows(state).slice(-2)).toEqual(['question 1 Q1', 'answer 1 A1']);
     },
   );
@@ -47,7 +47,7 @@ describe('a first history load that fails', () => {
     const state = await c.openChat();
     c.service.history = null;
     await state.agent.loadHistory(true);
-    expect(state.agent.snapshot.status).not.toBe('reload');
+    expect(state.agent.snapshot.status.kind).not.toBe('reload');
     expect(rows(state).slice(-2)).toEqual(['question 5 Q5', 'answer 5 A5']);
   });
 
@@ -56,7 +56,7 @@ describe('a first history load that fails', () => {
     const state = await c.openChat();
     c.service.history = new HostError({ code: 'offline' });
     await state.agent.loadHistory(false);
-    expect(state.agent.snapshot.status).not.toBe('reload');
+    expect(state.agent.snapshot.status.kind).not.toBe('reload');
   });
 });
 
@@ -65,9 +65,9 @@ describe('a host that never answers', () => {
     c.host.hold(PLUGIN, 'requestNetwork');
     const state = c.openPage();
     await advance(29_999);
-    expect(state.agent.snapshot.status).not.toBe('reload');
+    expect(state.agent.snapshot.status.kind).not.toBe('reload');
     await advance(1);
-    expect(state.agent.snapshot.status).toBe('reload');
+    expect(state.agent.snapshot.status.kind).toBe('reload');
   });
 });
 
@@ -247,7 +247,10 @@ describe('every request the host never answers ends on its failure path', () => 
     c.host.hold(PLUGIN, 'requestNetwork');
     await sendStored(state);
     await advance(30_000);
-    expect(state.agent.snapshot.pendingMessage?.state).toBe(MessageState.failed);
+    expect(state.agent.snapshot.send).toMatchObject({
+      kind: 'not stored',
+      question: { state: MessageState.failed },
+    });
     expect(c.toasts()).toEqual(['ask_ai_send_failed']);
     expect(state.inputController.text).toBe('Why?');
   });
@@ -288,7 +291,7 @@ describe('every request the host never answers ends on its failure path', () => 
     it('an empty history offers the reload view', async () => {
       const state = await c.openChat();
       await advance(30_000);
-      expect(state.agent.snapshot.status).toBe('reload');
+      expect(state.agent.snapshot.status.kind).toBe('reload');
       expect(state.agent.requestIdle).toBe(true);
     });
   });
@@ -299,13 +302,15 @@ describe('every request the host never answers ends on its failure path', () => 
     c.service.history = history_.promise;
     const page = await c.mountChat();
     expect(page.state.agent.snapshot.messages).toHaveLength(0);
-    const before = page.rebuilds();
+    let told = 0;
+    page.state.agent.subscribe(() => told++);
     history_.resolve(history(record({ id: 1n, question: 'Q1', answer: 'A1' })));
     await settle();
     expect(rows(page.state)).toEqual(['question 1 Q1', 'answer 1 A1']);
-    // The rows arrived in the last of the three things the chat waits for: only a rebuild
-    // takes the page off its loading ring.
-    expect(page.rebuilds()).toBeGreaterThan(before);
+    // The rows arrived in the last of the three things the chat waits for: the view is told,
+    // and the page leaves its loading ring.
+    expect(told).toBeGreaterThan(0);
+    expect(page.state.agent.snapshot.status.kind).toBe('chat');
     expect(c.toasts()).toEqual(['ask_ai_wrong_server']);
   });
 

@@ -40,7 +40,9 @@ export function useLocalizedText(textKey: string, drawing: object): string {
     // Cleared when the element is drawn again: only the newest lookup may show its answer.
     let alive = true;
     setLookup((previous) => {
-      const waiting = { done: false, text: previous.text };
+      // A lookup that is already waiting (the first one) stays as it is: drawing it again
+      // would show the same.
+      const waiting = previous.done ? { done: false, text: previous.text } : previous;
       logState(textKey, waiting);
       return waiting;
     });

@@ -1,5 +1,12 @@
 import fc from 'fast-check';
-import { CATEGORIES, bridgeRound, sendRound, startBridgeRig } from '../../test/bridge_fuzz';
+import {
+  CATEGORIES,
+  bridgeRound,
+  engineReadsAsReader,
+  engineTexts,
+  sendRound,
+  startBridgeRig,
+} from '../../test/bridge_fuzz';
 import { protocolViolations } from '../../test/fake_host';
 import { captureLog, logLines } from '../../test/log_capture';
 import { resetPlatform } from '../../test/platform_reset';
@@ -17,9 +24,20 @@ async function run({ seed, numRuns, path }: FuzzRun): Promise<FuzzOutcome> {
     fc.asyncProperty(bridgeRound, (sents) => sendRound(rig, sents)),
     { numRuns, seed, ...(path === undefined ? {} : { path }) },
   );
+  // This engine's JSON.parse, where the bridge takes it, against the codec's own reader.
+  const engine = details.failed
+    ? null
+    : fc.check(
+        fc.property(engineTexts, (text) => void engineReadsAsReader(text)),
+        { numRuns: numRuns * 10, seed, ...(path === undefined ? {} : { path }) },
+      );
   const sentBy = Object.fromEntries(CATEGORIES.map((c) => [c, rig.sentBy.get(c) ?? 0]));
   return {
-    failure: details.failed ? (fc.defaultReportMessage(details) ?? 'failed') : null,
+    failure: details.failed
+      ? (fc.defaultReportMessage(details) ?? 'failed')
+      : engine?.failed
+        ? (fc.defaultReportMessage(engine) ?? "the engine's parse failed")
+        : null,
     violations: protocolViolations.splice(0),
     sentBy,
     ms: Math.round(performance.now() - started),

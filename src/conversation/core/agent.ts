@@ -10,7 +10,13 @@ import { rowKeys } from './row_keys';
 import * as R from './rows';
 import { log } from '../../platform/core/log';
 
-export type { AgentView, ConversationSnapshot, PageStatus, SendStatus } from './agent_state';
+export type {
+  AgentView,
+  ConversationSnapshot,
+  PageStatus,
+  Presence,
+  SendStatus,
+} from './agent_state';
 
 /** The page keeps at most this many preset questions above the input bar. */
 const SHORT_COMMAND_LIMIT = 5;
@@ -26,12 +32,8 @@ interface AnswerPoll {
   readonly content: string;
   /** Completed fetches; a skipped tick is none. */
   attempts: number;
+  /** Its ticks; null while the page is away, when it waits for the return. */
   timer: Cancellable | null;
-}
-
-/** A question whose store failed: it lives only in the pending slot, never in the list. */
-function notStoredQuestion(content: string): Message {
-  return new Message(content, MessageType.question, MessageState.failed, 0n, 0n, false);
 }
 
 /** A record with a time that cannot be shown goes without its label, not the page with it. */
@@ -50,9 +52,12 @@ const labelOf: R.TimeLabel = (createTime) => {
  * the operations; `dispose` forgets every pending call and timer.
  */
 export class ConversationAgent extends AgentState {
-  /** The running polls, one per stored question. */
+  /** The polls not ended yet, one per stored question; while away, none ticks. */
   private readonly polls = new Map<bigint, AnswerPoll>();
-  private latestPoll: AnswerPoll | null = null;
+  /** The re-reads of the newest page that wait for their time. */
+  private readonly rereads = new Set<Cancellable>();
+  /** A re-read of the newest page fell due while the page was away. */
+  private rereadDue = false;
   /** What the host has pushed of answers still being written, for their bubbles to show. */
   readonly drafts = new AnswerDrafts();
 
@@ -76,21 +81,57 @@ export class ConversationAgent extends AgentState {
   readonly openLink = (url: string): void => this.ports.host.openLink(url);
 
   readonly clickReload = (): void => {
-    this.change(() => (this.reloadShown = false));
+    this.dispatch({ type: 'reload tapped' });
     void this.fetchShortCommand();
     void this.loadHistory(false);
   };
 
-  /** Ends the visit; the view then leaves the module. */
+  /**
+   * Ends the visit as back does: the page leaves, then the host is told. The page stays on
+   * the stack, so a host that shows the module again finds it as it was, through `resume`.
+   */
   close(): void {
-    this.latestPoll?.timer?.cancel();
+    this.leave();
     this.ports.host.notify('close_page');
     this.ports.analytics.track(AnalyticsEvents.exitAskAI(this.stored));
   }
 
+  /**
+   * The page is no longer seen (left by back, or its document hidden): every poll and every
+   * re-read of the newest page stops where it is, and nothing new is asked for until
+   * `resume`. Requests already in flight land as usual.
+   */
+  leave(): void {
+    if (this.away || !this.lifetime.alive) return;
+    this.dispatch({ type: 'left' });
+    for (const poll of this.polls.values()) {
+      poll.timer?.cancel();
+      poll.timer = null;
+    }
+    if (this.rereads.size > 0) this.rereadDue = true;
+    for (const reread of this.rereads) reread.cancel();
+    this.rereads.clear();
+  }
+
+  /**
+   * The page is seen again: each stopped poll runs at once and goes on with the attempts it
+   * had left, a poll for a question stored meanwhile starts, and a re-read that fell due
+   * runs. Harmless when the page never left, and when told twice.
+   */
+  readonly resume = (): void => {
+    if (!this.away || !this.lifetime.alive) return;
+    this.dispatch({ type: 'resumed' });
+    for (const poll of [...this.polls.values()]) this.runPoll(poll, true);
+    if (this.rereadDue) {
+      this.rereadDue = false;
+      void this.loadHistory(false);
+    }
+  };
+
   dispose(): void {
     this.lifetime.end();
     this.polls.clear();
+    this.rereads.clear();
     this.forgetListeners();
     this.ports.release();
   }
@@ -98,7 +139,7 @@ export class ConversationAgent extends AgentState {
   async fetchShortCommand(): Promise<void> {
     const presets = await this.lifetime.live(this.ports.service.presetQuestions());
     if (presets.kind === 'failed') {
-      this.change(() => (this.reloadShown = true));
+      this.dispatch({ type: 'presets failed' });
       return;
     }
     this.change(() => (this.presets = presets.value.slice(0, SHORT_COMMAND_LIMIT)));
@@ -147,9 +188,7 @@ export class ConversationAgent extends AgentState {
     if (first !== undefined) {
       this.oldest = first;
       // The service is still answering the newest question; look again shortly.
-      if (rows.at(-1)!.type === MessageType.question) {
-        this.lifetime.later(REPOLL_DELAY_MS, () => void this.loadHistory(false));
-      }
+      if (rows.at(-1)!.type === MessageType.question) this.rereadLater();
     }
     if (rows.length < HISTORY_PAGE_SIZE && !this.greetingAdded) {
       if (greeting.value === null) {
@@ -159,22 +198,25 @@ export class ConversationAgent extends AgentState {
       }
       this.change(() => this.placeGreeting(greeting.value!));
     }
-    if (!olderPage && rows.length > 1) {
-      // Two jumps: rows drawn late (images, wrapped text) can still grow the list after the first.
-      this.view.scrollToEnd(300);
-      this.view.scrollToEnd(200);
-    }
   };
 
-  private placePage(page: readonly Message[], olderPage: boolean): void {
-    if (olderPage) {
-      this.rows = R.placeOlderPage(this.rows, page, labelOf);
+  /** Reads the newest page again in a while; away, once the page is back. */
+  private rereadLater(): void {
+    if (this.away) {
+      this.rereadDue = true;
       return;
     }
-    const placed = R.placeNewestPage(this.rows, page, labelOf);
-    this.rows = placed.rows;
-    // A newest page takes the pending slot, also while a question is being stored.
-    if (placed.lastOffered) this.pending = placed.lastPlaced ? null : placed.lastOffered;
+    const reread = this.lifetime.later(REPOLL_DELAY_MS, () => {
+      this.rereads.delete(reread);
+      void this.loadHistory(false);
+    });
+    this.rereads.add(reread);
+  }
+
+  private placePage(page: readonly Message[], olderPage: boolean): void {
+    this.rows = olderPage
+      ? R.placeOlderPage(this.rows, page, labelOf)
+      : R.placeNewestPage(this.rows, page, labelOf).rows;
   }
 
   private placeGreeting(text: string): void {
@@ -188,8 +230,7 @@ export class ConversationAgent extends AgentState {
   private historyFailed(olderPage: boolean): void {
     this.ports.toasts.show('ask_ai_wrong_server');
     if (olderPage) return;
-    // A newest page that failed while nothing is shown would leave the loading ring for good.
-    if (this.rows.list.length === 0) this.change(() => (this.reloadShown = true));
+    this.dispatch({ type: 'newest page failed' });
     this.failUnansweredQuestion();
   }
 
@@ -202,6 +243,17 @@ export class ConversationAgent extends AgentState {
   }
 
   // Sending.
+
+  /**
+   * The input bar's send control (or its spinner): the typed text is sent when nothing is
+   * awaited; while an answer is awaited or a question is being stored the user is told that
+   * an answer is coming, and nothing is sent.
+   */
+  readonly tapSend = (text: string): void => {
+    const busy = R.replyAwaited(this.rows) || this.sendStatus.kind === 'storing';
+    if (!busy && text !== '') void this.addCustomMessage(text, 0n, true);
+    else if (busy) this.ports.toasts.show('ask_ai_typing');
+  };
 
   /**
    * The one door of every send: the input bar, the preset chips, the preset list page and the
@@ -223,21 +275,20 @@ export class ConversationAgent extends AgentState {
     prepare: (() => void) | undefined,
     retried: R.RetryTaken | null,
   ): Promise<void> {
-    if (this.sendStatus === 'storing') return;
-    this.sendStatus = 'storing';
+    if (this.sendStatus.kind === 'storing' || !this.lifetime.alive) return;
+    // A retry takes its exchange out first: the question's time label is judged without it.
     prepare?.();
     const now = this.nowSeconds();
     const showTime = R.questionShowsTime(this.rows, now);
-    this.change(() => {
-      this.pending = new Message(
-        content,
-        MessageType.question,
-        MessageState.loading,
-        id,
-        now,
-        showTime,
-      );
-    });
+    const question = new Message(
+      content,
+      MessageType.question,
+      MessageState.loading,
+      id,
+      now,
+      showTime,
+    );
+    this.dispatch({ type: 'store started', question });
     const stored = await this.lifetime.live(
       this.ports.service.storeQuestion(id, content, showTime),
     );
@@ -250,7 +301,7 @@ export class ConversationAgent extends AgentState {
     }
     // What the user typed while the question was being stored is a new draft: it stays.
     if (this.view.draft.text === content) this.view.draft.clear();
-    const question = new Message(
+    const storedQuestion = new Message(
       content,
       MessageType.question,
       MessageState.succeed,
@@ -259,13 +310,11 @@ export class ConversationAgent extends AgentState {
       showTime,
     );
     this.change(() => {
-      this.sendStatus = 'idle';
       // A retried question stored under its old id comes back above its new bubble.
-      const placed = R.placeQuestion(this.rows, question, labelOf, id !== 0n);
+      const placed = R.placeQuestion(this.rows, storedQuestion, labelOf, id !== 0n);
       this.rows = R.placeLoadingBubble(placed.rows, stored.value);
-      this.pending = placed.placed ? null : question;
+      this.dispatch({ type: 'stored' });
     });
-    this.view.scrollToEnd(200);
     this.ports.host.notify('send_message_success');
     this.ports.analytics.track(AnalyticsEvents.clickSendMessage(true));
     this.fetchServerAnswer(stored.value, content);
@@ -273,10 +322,7 @@ export class ConversationAgent extends AgentState {
   }
 
   private notStored(toastKey: string, content: string, fromInputBar: boolean): void {
-    this.change(() => {
-      this.sendStatus = 'not stored';
-      this.pending = notStoredQuestion(content);
-    });
+    this.dispatch({ type: 'store failed', content });
     this.ports.toasts.show(toastKey);
     if (fromInputBar) this.ports.analytics.track(AnalyticsEvents.clickSendMessage(false));
     this.failUnansweredQuestion();
@@ -295,7 +341,7 @@ export class ConversationAgent extends AgentState {
   }
 
   readonly tapOnRetry = (failedAnswer: Message): void => {
-    if (R.replyAwaited(this.rows) || this.sendStatus === 'storing') return;
+    if (R.replyAwaited(this.rows) || this.sendStatus.kind === 'storing') return;
     this.ports.analytics.track(AnalyticsEvents.clickRetryIcon());
     const taken = R.takeOutForRetry(this.rows, failedAnswer);
     if (taken === null) return;
@@ -309,13 +355,24 @@ export class ConversationAgent extends AgentState {
 
   // Answer polling.
 
-  /** Polls for the answer of stored question `id`; a poll already running for it gives way. */
+  /**
+   * Polls for the answer of stored question `id`; a poll already running for it gives way.
+   * Away, the poll waits for the return and then ticks at once.
+   */
   fetchServerAnswer(id: bigint, content: string): void {
     this.polls.get(id)?.timer?.cancel();
     const poll: AnswerPoll = { id, content, attempts: 0, timer: null };
-    poll.timer = this.lifetime.every(POLL_INTERVAL_MS, () => this.pollTick(poll));
     this.polls.set(id, poll);
-    this.latestPoll = poll;
+    this.runPoll(poll, false);
+  }
+
+  /** Starts the ticks of `poll`, the first one now when `atOnce`; none while away. */
+  private runPoll(poll: AnswerPoll, atOnce: boolean): void {
+    poll.timer?.cancel();
+    poll.timer = null;
+    if (this.away) return;
+    poll.timer = this.lifetime.every(POLL_INTERVAL_MS, () => this.pollTick(poll));
+    if (atOnce) this.pollTick(poll);
   }
 
   private stopPoll(poll: AnswerPoll): void {
@@ -325,11 +382,8 @@ export class ConversationAgent extends AgentState {
 
   private pollTick(poll: AnswerPoll): void {
     if (poll.attempts >= POLL_ATTEMPTS) {
-      this.change(() => {
-        this.pending = notStoredQuestion(poll.content);
-        // A store that runs meanwhile keeps its status: it alone may let the next send pass.
-        if (this.sendStatus !== 'storing') this.sendStatus = 'not stored';
-      });
+      // The question was stored: its answer failed, which its failed answer and retry show;
+      // the send status stays as it is.
       this.ports.toasts.show('ask_ai_wrong');
       this.stopPoll(poll);
       this.failLoadingAnswer(poll.id);
@@ -337,7 +391,7 @@ export class ConversationAgent extends AgentState {
     }
     // A history load or another poll is in flight, or the page shows its reload view: this
     // tick is skipped and costs no attempt.
-    if (!this.requestIdle || this.reloadShown) return;
+    if (!this.requestIdle || this.page.kind === 'reload' || this.away) return;
     void this.fetchAnswerOnce(poll);
   }
 
@@ -349,15 +403,12 @@ export class ConversationAgent extends AgentState {
     if (fetched.kind === 'answered') {
       this.stopPoll(poll);
       this.change(() => {
-        const placed = R.placeArrivedAnswer(this.rows, poll.id, fetched.value, labelOf);
-        this.rows = placed.rows;
-        this.pending = placed.placed ? null : fetched.value;
+        this.rows = R.placeArrivedAnswer(this.rows, poll.id, fetched.value, labelOf).rows;
       });
-      this.view.scrollToEnd(200);
       return;
     }
     // Not answered yet, or failed: the reload view only while there is nothing to show.
-    this.change(() => (this.reloadShown = this.rows.list.length === 0));
+    this.dispatch({ type: 'fetch unanswered' });
     // A request that the host answered with no value ends the poll; anything else asks again.
     if (fetched.kind === 'failed' && fetched.reason === 'no value') {
       this.stopPoll(poll);

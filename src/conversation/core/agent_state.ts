@@ -4,23 +4,25 @@ import { Lifetime } from '../../platform/core/lifetime';
 import type { AnswerFormat } from './answer_format';
 import type { ConversationPorts, Draft } from './ports';
 import * as R from './rows';
+import {
+  START,
+  transition,
+  type PageStatus,
+  type Presence,
+  type SendStatus,
+  type Status,
+  type StatusEvent,
+} from './status';
 
-/** Which view fills the page: the loading ring, the chat, or the reload view. */
-export type PageStatus = 'loading' | 'chat' | 'reload';
-/** Where the newest send stands: none running, its store in flight, or its store failed. */
-export type SendStatus = 'idle' | 'storing' | 'not stored';
+export type { PageStatus, Presence, SendStatus } from './status';
 
 /** What the view draws; a new object whenever something in it changed. */
 export interface ConversationSnapshot {
   readonly status: PageStatus;
   readonly send: SendStatus;
-  /** The rows, oldest first; a new list whenever they change. */
+  /** The rows, oldest first; a new list whenever they change, the same one otherwise. */
   readonly messages: readonly Message[];
-  /** Counts the changes of `messages`. */
-  readonly revision: number;
   readonly shortCommands: readonly KRVChatShortCommand[];
-  /** The question being sent (or the row a page last left unplaced); the input bar reads it. */
-  readonly pendingMessage: Message | null;
   /**
    * The last row still waits for its reply (a question, or a loading bubble): no send and no
    * retry starts. It is what the input bar calls both `waiting` and `replyAwaited`.
@@ -33,24 +35,19 @@ export interface ConversationSnapshot {
 
 /** What the agent asks of its view besides drawing. */
 export interface AgentView {
-  /** The text being typed. */
+  /** The text being typed; the agent holds on to it, whichever view the page shows. */
   readonly draft: Draft;
-  /** Jumps the list to its end after `delayMs`, if a list is showing then. */
-  scrollToEnd(delayMs: number): void;
 }
 
 /**
  * What a conversation agent holds and tells: its fields, the snapshot its view draws, the
- * listeners told of each change and what tests and tools read. The operations that change it
- * are the agent's.
+ * listeners told of each change and what tests and tools read. The page, send and presence
+ * status move only through `dispatch`; the operations that change the rest are the agent's.
  */
 export abstract class AgentState {
   protected rows: R.Rows = R.NO_ROWS;
-  private revision = 0;
   protected presets: readonly KRVChatShortCommand[] = [];
-  protected pending: Message | null = null;
-  protected sendStatus: SendStatus = 'idle';
-  protected reloadShown = false;
+  private status: Status = START;
   protected hostData = false;
   protected format: AnswerFormat = 'plain';
   protected greetingAdded = false;
@@ -76,18 +73,13 @@ export abstract class AgentState {
 
   // What the view reads.
 
+  /** The same object until something in it changed; `subscribe` tells when. */
   get snapshot(): ConversationSnapshot {
     this.current ??= {
-      status: this.reloadShown
-        ? 'reload'
-        : this.presets.length > 0 && this.rows.list.length > 0 && this.hostData
-          ? 'chat'
-          : 'loading',
-      send: this.sendStatus,
+      status: this.status.page,
+      send: this.status.send,
       messages: this.rows.list,
-      revision: this.revision,
       shortCommands: this.presets,
-      pendingMessage: this.pending,
       replyAwaited: R.replyAwaited(this.rows),
       hasQuestion: R.hasQuestion(this.rows),
       answerFormat: this.format,
@@ -96,9 +88,25 @@ export abstract class AgentState {
   }
 
   /** Calls `listener` after every change; the returned function stops that. */
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
+  };
+
+  /** `snapshot` as a function, for the view's subscribe-and-snapshot hook. */
+  readonly getSnapshot = (): ConversationSnapshot => this.snapshot;
+
+  protected get page(): PageStatus {
+    return this.status.page;
+  }
+  protected get sendStatus(): SendStatus {
+    return this.status.send;
+  }
+  get presence(): Presence {
+    return this.status.presence;
+  }
+  protected get away(): boolean {
+    return this.status.presence.kind === 'away';
   }
 
   /** No history load and no answer fetch is in flight. */
@@ -132,6 +140,22 @@ export abstract class AgentState {
     return BigInt(Math.floor(this.ports.clock.now() / 1000));
   }
 
+  /**
+   * The one way the status moves. After every change the chat is looked at again, since
+   * rows, presets or host data may have made it ready.
+   */
+  protected dispatch(event: StatusEvent): void {
+    this.change(() => this.apply(event));
+  }
+
+  private apply(event: StatusEvent): void {
+    const facts = {
+      chatReady: this.presets.length > 0 && this.rows.list.length > 0 && this.hostData,
+      rowsEmpty: this.rows.list.length === 0,
+    };
+    this.status = transition(this.status, event, facts);
+  }
+
   /** Runs `update` and tells the listeners, once the snapshot is renewed. */
   protected change(update: () => void): void {
     if (this.update(update)) this.tell();
@@ -150,9 +174,9 @@ export abstract class AgentState {
   /** Runs `update` and renews the snapshot; false once the agent is gone. */
   private update(update: () => void): boolean {
     if (!this.lifetime.alive) return false;
-    const before = this.rows;
     update();
-    if (this.rows !== before) this.revision++;
+    // Whatever changed, the loading view gives way once the chat is ready.
+    this.apply(CONTENT);
     this.current = null;
     return true;
   }
@@ -161,3 +185,5 @@ export abstract class AgentState {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+const CONTENT: StatusEvent = { type: 'content changed' };

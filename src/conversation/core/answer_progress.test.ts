@@ -1,42 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { MethodValue } from '../../platform/bridge/codec';
 import { Message, MessageState, MessageType } from '../model/message';
-import { AnswerDrafts, answerProgressBubble, readAnswerProgress } from './answer_progress';
+import { AnswerDrafts, answerProgressBubble } from './answer_progress';
 
 const question = (id: bigint): Message =>
   new Message('Why?', MessageType.question, MessageState.succeed, id, 5n, false);
 const answer = (id: bigint, state: MessageState, content = ''): Message =>
   new Message(content, MessageType.answer, state, id, 0n, false);
-
-describe('reading an answer_progress argument', () => {
-  it.each([
-    [
-      { id: 7n, text: 'So far' },
-      { id: 7n, text: 'So far' },
-    ],
-    [
-      { id: 2n ** 63n - 1n, text: '', extra: [1n] },
-      { id: 2n ** 63n - 1n, text: '' },
-    ],
-  ] satisfies [MethodValue, unknown][])('takes %o', (argument, read) => {
-    expect(readAnswerProgress(argument)).toEqual(read);
-  });
-
-  it.each([
-    [null, 'a map'],
-    ['So far', 'a map'],
-    [[7n, 'So far'], 'a map'],
-    [{ text: 'So far' }, 'integer "id"'],
-    [{ id: '7', text: 'So far' }, 'integer "id"'],
-    [{ id: 7.5, text: 'So far' }, 'integer "id"'],
-    [{ id: 7n }, 'text "text"'],
-    [{ id: 7n, text: null }, 'text "text"'],
-    [{ id: 7n, text: ['So', 'far'] }, 'text "text"'],
-  ] satisfies [MethodValue, string][])('refuses %o, saying it needs %s', (argument, reason) => {
-    const read = readAnswerProgress(argument);
-    expect(typeof read === 'string' && read.includes(reason)).toBe(true);
-  });
-});
 
 describe('the bubble a push reaches', () => {
   const rows = [question(1n), answer(1n, MessageState.succeed, 'One.'), question(2n)];

@@ -1,4 +1,3 @@
-import { isMethodMap, type MethodValue } from '../../platform/bridge/codec';
 import type { Message } from '../model/message';
 import { loadingAnswerIndex } from './rows';
 
@@ -6,19 +5,6 @@ import { loadingAnswerIndex } from './rows';
 export interface AnswerProgress {
   readonly id: bigint;
   readonly text: string;
-}
-
-/**
- * Reads the argument of an `answer_progress` push; a text saying what is wrong when it is not
- * a map with an integer `id` and a text `text`. Other entries are left for later versions.
- */
-export function readAnswerProgress(argument: MethodValue): AnswerProgress | string {
-  if (!isMethodMap(argument)) return 'answer_progress needs a map with "id" and "text"';
-  const id = Object.hasOwn(argument, 'id') ? argument.id : undefined;
-  const text = Object.hasOwn(argument, 'text') ? argument.text : undefined;
-  if (typeof id !== 'bigint') return 'answer_progress needs an integer "id"';
-  if (typeof text !== 'string') return 'answer_progress needs a text "text"';
-  return { id, text };
 }
 
 /**

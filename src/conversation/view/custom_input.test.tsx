@@ -7,7 +7,6 @@ import { Images } from '../../images';
 import { TextEditingController } from '../../platform/core/text_editing_controller';
 import { ToastHost } from '../../platform/widgets/toast';
 import { Channels } from '../../plugin/channels';
-import { Message, MessageState, MessageType } from '../model/message';
 import { CustomInput, type CustomInputProps } from './custom_input';
 import { logLines } from '../../../test/log_capture';
 
@@ -20,10 +19,6 @@ beforeEach(() => {
     typeof key === 'string' ? (TEXTS[key] ?? null) : null,
   );
 });
-
-function question(state: MessageState): Message {
-  return new Message('Hi', MessageType.question, state, 0n, 0n, false);
-}
 
 /** The flags as the conversation page derives them from the text and the last row. */
 function pageFlags(text: string, waiting: boolean) {
@@ -38,7 +33,7 @@ function renderBar(options: { text?: string } & Partial<CustomInputProps> = {}) 
     onOpenPresetList: vi.fn<CustomInputProps['onOpenPresetList']>(),
     inputController,
     ...pageFlags(text, false),
-    pendingMessage: null,
+    sending: false,
     hintKey: 'ask_ai_input_default',
     ...overrides,
   };
@@ -88,29 +83,24 @@ const SPINNER = { name: 'Sending', image: null, disabled: false, spinner: true }
 
 describe('CustomInput control', () => {
   it.each([
-    { text: '', waiting: false, pending: null, shows: ADD },
-    { text: '   ', waiting: false, pending: null, shows: ADD },
-    { text: '', waiting: true, pending: null, shows: SEND_DISABLED },
-    { text: ' \n', waiting: true, pending: null, shows: SEND_DISABLED },
-    { text: 'Hi', waiting: false, pending: null, shows: SEND },
-    { text: 'Hi', waiting: true, pending: null, shows: SEND_DISABLED },
-    { text: 'Hi', waiting: false, pending: MessageState.loading, shows: SPINNER },
-    { text: 'Hi', waiting: true, pending: MessageState.loading, shows: SPINNER },
-    { text: 'Hi', waiting: false, pending: MessageState.failed, shows: SEND },
-    { text: '', waiting: false, pending: MessageState.loading, shows: ADD },
+    { text: '', waiting: false, sending: false, shows: ADD },
+    { text: '   ', waiting: false, sending: false, shows: ADD },
+    { text: '', waiting: true, sending: false, shows: SEND_DISABLED },
+    { text: ' \n', waiting: true, sending: false, shows: SEND_DISABLED },
+    { text: 'Hi', waiting: false, sending: false, shows: SEND },
+    { text: 'Hi', waiting: true, sending: false, shows: SEND_DISABLED },
+    { text: 'Hi', waiting: false, sending: true, shows: SPINNER },
+    { text: 'Hi', waiting: true, sending: true, shows: SPINNER },
+    { text: '', waiting: false, sending: true, shows: ADD },
   ] satisfies {
     text: string;
     waiting: boolean;
-    pending: MessageState | null;
+    sending: boolean;
     shows: ReturnType<typeof control>;
   }[])(
-    'text $text, waiting $waiting, pending question $pending: $shows.name',
-    async ({ text, waiting, pending, shows }) => {
-      renderBar({
-        text,
-        ...pageFlags(text, waiting),
-        pendingMessage: pending && question(pending),
-      });
+    'text $text, waiting $waiting, sending $sending: $shows.name',
+    async ({ text, waiting, sending, shows }) => {
+      renderBar({ text, ...pageFlags(text, waiting), sending });
       await flush();
 
       expect(control()).toEqual(shows);
@@ -118,13 +108,13 @@ describe('CustomInput control', () => {
   );
 
   it.each([
-    { text: '', pending: null, key: 'a11y_add', name: 'Die Fragenliste öffnen' },
-    { text: 'Hi', pending: null, key: 'a11y_send', name: 'Senden' },
-    { text: 'Hi', pending: MessageState.loading, key: 'a11y_sending', name: 'Wird gesendet' },
-  ])("names the $key control in the host's words", async ({ text, pending, key, name }) => {
+    { text: '', sending: false, key: 'a11y_add', name: 'Die Fragenliste öffnen' },
+    { text: 'Hi', sending: false, key: 'a11y_send', name: 'Senden' },
+    { text: 'Hi', sending: true, key: 'a11y_sending', name: 'Wird gesendet' },
+  ])("names the $key control in the host's words", async ({ text, sending, key, name }) => {
     TEXTS[key] = name;
     onTestFinished(() => void delete TEXTS[key]);
-    renderBar({ text, ...pageFlags(text, false), pendingMessage: pending && question(pending) });
+    renderBar({ text, ...pageFlags(text, false), sending });
     await flush();
     expect(control().name).toBe(name);
     expect(textLookups(key)).toBeGreaterThan(0);
@@ -133,7 +123,7 @@ describe('CustomInput control', () => {
   it("names the spinner's progress as its button, in the host's words", async () => {
     TEXTS.a11y_sending = 'Wird gesendet';
     onTestFinished(() => void delete TEXTS.a11y_sending);
-    renderBar({ text: 'Hi', pendingMessage: question(MessageState.loading) });
+    renderBar({ text: 'Hi', sending: true });
     expect(await screen.findByRole('progressbar', { name: 'Wird gesendet' })).toBeTruthy();
   });
 
@@ -149,13 +139,6 @@ describe('CustomInput control', () => {
     expect(textLookups('ask_ai_input_default')).toBe(4);
   });
 
-  it('a pending loading answer is no question being stored: no spinner', () => {
-    const loadingAnswer = new Message('', MessageType.answer, MessageState.loading, 0n, 0n, false);
-    renderBar({ text: 'Hi', pendingMessage: loadingAnswer });
-
-    expect(control().spinner).toBe(false);
-  });
-
   it('the add button opens the preset list', async () => {
     const { props } = renderBar();
 
@@ -167,88 +150,43 @@ describe('CustomInput control', () => {
 });
 
 describe('CustomInput send action', () => {
+  // Whether a tap sends, or says that an answer is coming, is the page's rule (the agent's
+  // tests hold it); the bar hands over the field's text as it is and shows no toast itself.
   it.each([
     {
-      case: 'a text while no reply is awaited sends it untrimmed',
+      case: 'the send control hands over the text untrimmed',
       text: ' Hi ',
       waiting: false,
-      replyAwaited: false,
-      pending: false,
-      sends: true,
-      toast: false,
+      sending: false,
     },
     {
-      case: 'the spinner runs the same action',
-      text: 'Hi',
-      waiting: false,
-      replyAwaited: false,
-      pending: true,
-      sends: true,
-      toast: false,
-    },
-    {
-      case: 'disabled while a reply is awaited: the typing toast',
+      case: 'the disabled send control hands it over too',
       text: 'Hi',
       waiting: true,
-      replyAwaited: true,
-      pending: false,
-      sends: false,
-      toast: true,
+      sending: false,
     },
-    {
-      case: 'the spinner while a reply is awaited: the typing toast',
-      text: 'Hi',
-      waiting: true,
-      replyAwaited: true,
-      pending: true,
-      sends: false,
-      toast: true,
-    },
-    {
-      case: 'disabled without an awaited reply: nothing',
-      text: 'Hi',
-      waiting: true,
-      replyAwaited: false,
-      pending: false,
-      sends: false,
-      toast: false,
-    },
-    {
-      case: 'an empty text: nothing',
-      text: '',
-      waiting: false,
-      replyAwaited: false,
-      pending: false,
-      sends: false,
-      toast: false,
-    },
-  ] satisfies {
-    case: string;
-    text: string;
-    waiting: boolean;
-    replyAwaited: boolean;
-    pending: boolean;
-    sends: boolean;
-    toast: boolean;
-  }[])('$case', async ({ text, waiting, replyAwaited, pending, sends, toast }) => {
-    const { props, controller } = renderBar({
-      text,
-      waiting,
-      replyAwaited,
-      showAddButton: false,
-      pendingMessage: pending ? question(MessageState.loading) : null,
-    });
+    { case: 'the spinner runs the same action', text: 'Hi', waiting: false, sending: true },
+    { case: 'an empty text is handed over as it is', text: '', waiting: true, sending: false },
+  ] satisfies { case: string; text: string; waiting: boolean; sending: boolean }[])(
+    '$case',
+    async ({ text, waiting, sending }) => {
+      const { props, controller } = renderBar({
+        text,
+        waiting,
+        replyAwaited: waiting,
+        showAddButton: false,
+        sending,
+      });
 
-    await userEvent.click(screen.getByRole('button', { name: pending ? 'Sending' : 'Send' }));
-    await flush();
+      await userEvent.click(screen.getByRole('button', { name: sending ? 'Sending' : 'Send' }));
+      await flush();
 
-    expect(props.onSend).toHaveBeenCalledTimes(sends ? 1 : 0);
-    if (sends) expect(props.onSend).toHaveBeenCalledWith(text, 0n, true);
-    expect(textLookups('ask_ai_typing')).toBe(toast ? 1 : 0);
-    if (toast) expect(await screen.findByText(TEXTS.ask_ai_typing!)).toBeTruthy();
-    // The page clears the field once the question is stored; the bar never does.
-    expect(controller.text).toBe(text);
-  });
+      expect(props.onSend).toHaveBeenCalledExactlyOnceWith(text);
+      expect(textLookups('ask_ai_typing')).toBe(0);
+      // The page clears the field once the question is stored; the bar never does.
+      expect(controller.text).toBe(text);
+    },
+  );
 });
 
 describe('CustomInput field', () => {

@@ -2,24 +2,27 @@ import type { ComponentChild } from 'preact';
 import { memo } from 'preact/compat';
 import { cssColor } from '../../color';
 import type { Argb } from '../../platform/core/argb';
-import { CommonUtil } from '../../helper/common_util';
 import { Images, ImageLogicalSize } from '../../images';
 import { usePalette } from '../../platform/core/contexts';
 import { FadingCircle } from '../../platform/widgets/indicators';
 import type { TextEditingController } from '../../platform/core/text_editing_controller';
-import { MessageState, MessageType, type Message } from '../model/message';
 import styles from './custom_input.module.css';
 import { QuestionField } from './question_field';
 import { useAccessibleName, useLocalizedText } from '../../widget/localized_text';
 
 export interface CustomInputProps {
-  readonly onSend: (content: string, id: bigint, fromInputBar: boolean) => void;
+  /**
+   * A tap on the send control or its spinner, with the field's text: the page's rules decide
+   * whether it sends, or tell the user that an answer is coming.
+   */
+  readonly onSend: (text: string) => void;
   readonly onOpenPresetList: () => void;
   readonly inputController: TextEditingController;
   readonly waiting: boolean;
   readonly showAddButton: boolean;
   readonly replyAwaited: boolean;
-  readonly pendingMessage: Message | null;
+  /** A question is being stored: the spinner stands in for the send control. */
+  readonly sending: boolean;
   readonly hintKey: string;
 }
 
@@ -29,27 +32,17 @@ export interface CustomInputProps {
  * the text through `inputController`; the bar never clears it.
  */
 export const CustomInput = memo(function CustomInput(props: CustomInputProps): ComponentChild {
-  const { inputController, waiting, replyAwaited, pendingMessage, onSend } = props;
+  const { inputController, waiting, onSend } = props;
   const palette = usePalette();
   const hint = useLocalizedText(props.hintKey, props);
   const sendName = useAccessibleName('a11y_send', 'Send');
 
-  const send = (): void => {
-    const text = inputController.text;
-    if (!waiting && text !== '') {
-      onSend(text, 0n, true);
-      return;
-    }
-    if (replyAwaited) void CommonUtil.showToast('ask_ai_typing');
-  };
+  const send = (): void => onSend(inputController.text);
 
   let control: ComponentChild;
   if (props.showAddButton) {
     control = <AddButton onTap={props.onOpenPresetList} />;
-  } else if (
-    pendingMessage?.type === MessageType.question &&
-    pendingMessage.state === MessageState.loading
-  ) {
+  } else if (props.sending) {
     control = <SendingButton color={palette.themeColor} onTap={send} />;
   } else {
     const image = waiting ? 'askAiSendDisabled' : 'askAiSend';

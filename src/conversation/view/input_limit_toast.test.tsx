@@ -27,7 +27,7 @@ function renderBar(text: string) {
       waiting={false}
       showAddButton={false}
       replyAwaited={false}
-      pendingMessage={null}
+      sending={false}
       hintKey="ask_ai_input_default"
     />,
   );

@@ -43,7 +43,6 @@ function props(overrides: Partial<MessageListProps> = {}): MessageListProps {
     onSendPreset: vi.fn(),
     hasQuestion: messages.some((m) => m.type === MessageType.question),
     shortCommands: [new KRVChatShortCommand('What can you do?')],
-    revision: 0,
     drafts: new AnswerDrafts(),
     ...overrides,
   };
@@ -118,8 +117,8 @@ describe('MessageList items', () => {
     const { rerender } = render(<MessageList {...base} />);
     const first = screen.getByText('Question 1');
 
-    messages.unshift(row.time('Mar 4, 10:00'), row.question('Older?', 0n));
-    rerender(<MessageList {...base} revision={1} />);
+    const older = [row.time('Mar 4, 10:00'), row.question('Older?', 0n), ...messages];
+    rerender(<MessageList {...base} messages={older} />);
 
     expect(screen.getByText('Question 1')).toBe(first);
     expect(screen.getByText('Older?')).toBeTruthy();
@@ -183,16 +182,15 @@ describe('MessageList laziness', () => {
 });
 
 describe('MessageList rebuilds', () => {
-  it('redraws for a new revision, not for a page rebuild with the same inputs', () => {
+  it('redraws for a new rows value, not for a page rebuild with the same inputs', () => {
     const messages = exchange(2);
     const same = props({ messages });
     const { rerender } = render(<MessageList {...same} />);
 
-    messages.push(row.question('Typed later?', 9n));
     rerender(<MessageList {...same} />);
     expect(screen.queryByText('Typed later?')).toBeNull();
 
-    rerender(<MessageList {...same} revision={1} />);
+    rerender(<MessageList {...same} messages={[...messages, row.question('Typed later?', 9n)]} />);
     expect(screen.getByText('Typed later?')).toBeTruthy();
   });
 
@@ -204,13 +202,17 @@ describe('MessageList rebuilds', () => {
       document.querySelector('[aria-live="polite"]:not([role])')!.textContent!;
     expect(live()).toBe('');
 
-    messages.unshift(row.question('Older?', 0n));
-    messages.push(row.question('New?', 2n), row.loading(2n));
-    rerender(<MessageList {...base} revision={1} />);
+    const asked = [
+      row.question('Older?', 0n),
+      ...messages,
+      row.question('New?', 2n),
+      row.loading(2n),
+    ];
+    rerender(<MessageList {...base} messages={asked} />);
     expect(live()).toBe('');
 
-    messages.splice(messages.length - 1, 1, row.answer('Fresh answer.', 2n));
-    rerender(<MessageList {...base} revision={2} />);
+    const answered = [...asked.slice(0, -1), row.answer('Fresh answer.', 2n)];
+    rerender(<MessageList {...base} messages={answered} />);
     await flush();
     expect(live()).toBe('Fresh answer.');
   });
@@ -235,8 +237,9 @@ describe('MessageList with an answer being written', () => {
     // The same row all along, and the list never asked for its keys again.
     expect(document.querySelector('[data-index="1"]')).toBe(drawn);
 
-    messages[1] = row.answer('The answer, polled.', 2n);
-    rerender(<MessageList {...base} revision={9} />);
+    rerender(
+      <MessageList {...base} messages={[messages[0]!, row.answer('The answer, polled.', 2n)]} />,
+    );
     await flush();
     expect(live()).toBe('The answer, polled.');
     expect(screen.queryByText('The answer so')).toBeNull();
@@ -302,7 +305,7 @@ describe('MessageList pull-down', () => {
     expect(refreshLines()).toEqual(['----> 开始 请求历史数据']);
 
     // A page rebuild while loading keeps the header refreshing.
-    rerender(<MessageList {...list} revision={1} />);
+    rerender(<MessageList {...list} messages={[...list.messages]} />);
     await vi.advanceTimersByTimeAsync(5000);
     expect(header.textContent).toContain('Refreshing...');
     expect(header.textContent).not.toContain('Succeeded');
@@ -329,6 +332,8 @@ function resizableScroller(initialHeight: number) {
     constructor(private readonly callback: ResizeObserverCallback) {}
     observe(target: Element): void {
       observed.push({ callback: this.callback, target });
+      // A browser reports each observed box once, after the layout that follows.
+      queueMicrotask(() => this.callback([boxOf(target)], this as unknown as ResizeObserver));
     }
     unobserve(): void {}
     disconnect(): void {}
@@ -339,6 +344,17 @@ function resizableScroller(initialHeight: number) {
   ) {
     return this.tagName === 'SECTION' ? height : 0;
   });
+  const boxOf = (target: Element): ResizeObserverEntry => {
+    const size = target.tagName === 'SECTION' ? height : (target as HTMLElement).offsetHeight;
+    const box = { blockSize: size, inlineSize: 375 };
+    return {
+      target,
+      contentRect: { width: 375, height: size } as DOMRectReadOnly,
+      borderBoxSize: [box],
+      contentBoxSize: [box],
+      devicePixelContentBoxSize: [box],
+    };
+  };
   const content = (section: HTMLElement) =>
     parseFloat((section.firstElementChild as HTMLElement | null)?.style.height ?? '0') || 0;
   const maxTop = (section: HTMLElement) => Math.max(0, content(section) - height);
@@ -405,7 +421,8 @@ describe('MessageList at its end', () => {
   }[])('$name: $distance px from the end', async ({ from, to, start, pulledBack, distance }) => {
     const layout = resizableScroller(from);
     render(<MessageList {...props({ messages: exchange(40) })} />);
-    await flush();
+    // The list is built lazily once its first frame was measured.
+    await vi.waitFor(() => expect(layout.maxOffset()).toBeGreaterThan(0));
     layout.scrollTo(start === 'end' ? 1e6 : layout.maxOffset() - 200);
     await flush();
     expect(layout.distanceFromEnd()).toBe(start === 'end' ? 0 : 200);

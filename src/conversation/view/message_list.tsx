@@ -1,4 +1,9 @@
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import type { ComponentChild } from 'preact';
 import { memo } from 'preact/compat';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
@@ -17,11 +22,19 @@ import { TimeCell } from './time_cell';
 import { log, timelineMark } from '../../platform/core/log';
 import { useAccessibleName } from '../../widget/localized_text';
 import { LIST_DRAWN } from './list_marks';
+import {
+  drawsFirstFramePlainly,
+  firstDrawnIndex,
+  NOT_MEASURED,
+  useFirstFrameSizes,
+  type FirstFrameSizes,
+} from './first_drawing';
+import { screenHeight } from '../../platform/device/screen';
 import styles from './message_list.module.css';
 
 export interface MessageListProps {
   readonly scrollController: ScrollController;
-  /** The page's own rows, oldest first; read only here. */
+  /** The page's rows, oldest first: a new list whenever they change, never changed in place. */
   readonly messages: readonly Message[];
   readonly onRetry: (failedAnswer: Message) => void;
   /** Called with true on a pull-down at the top; the list waits for it. */
@@ -29,11 +42,6 @@ export interface MessageListProps {
   readonly onSendPreset: (text: string) => void;
   readonly hasQuestion: boolean;
   readonly shortCommands: readonly KRVChatShortCommand[];
-  /**
-   * Changes whenever the page changed `messages` in place, so the list knows to redraw even
-   * though it receives the same list object.
-   */
-  readonly revision: number;
   /** The answers being written, which their loading bubbles show. */
   readonly drafts: AnswerDrafts;
 }
@@ -57,7 +65,6 @@ export const MessageList = memo(function MessageList({
   onSendPreset,
   hasQuestion,
   shortCommands,
-  revision,
   drafts,
 }: MessageListProps): ComponentChild {
   timelineMark(LIST_DRAWN);
@@ -67,18 +74,40 @@ export const MessageList = memo(function MessageList({
   const scrollerRef = useRef<HTMLElement>(null);
   const rowCount = messages.length;
   const count = rowCount + (hasQuestion ? 0 : 1);
+  // Until its first frame the list draws its newest rows plainly, as the browser lays them out
+  // from the end, and reads nothing back; it is built lazily from the sizes that frame measured.
+  const [measured, setMeasured] = useState<FirstFrameSizes | null>(() =>
+    drawsFirstFramePlainly() ? null : NOT_MEASURED,
+  );
+  const lazy = measured !== null;
+  const estimate = (index: number): number =>
+    measured?.rows.get(getItemKey(index)) ?? estimateSize(messages[index], shortCommands.length);
 
-  // `messages` is changed in place; `revision` says when, so it must renew the keys.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const keys = useMemo(() => rowKeys(messages), [messages, revision]);
+  const keys = useMemo(() => rowKeys(messages), [messages]);
   const getItemKey = useCallback((index: number) => keys[index] ?? PRESET_CARD_KEY, [keys]);
+  const listBox = measured?.list;
   // The rule guards memoisation by the React Compiler, which this build does not run.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
+    enabled: lazy,
     count,
     getScrollElement: () => scrollerRef.current,
-    estimateSize: (index) => estimateSize(messages[index], shortCommands.length),
+    estimateSize: estimate,
+    // Where the first frame showed the list: its size, and scrolled to its end.
+    ...(listBox && {
+      initialRect: listBox,
+      initialOffset: (instance: Virtualizer<HTMLElement, HTMLDivElement>) =>
+        Math.max(0, instance.getTotalSize() - listBox.height),
+    }),
     getItemKey,
+    measureElement: (element, entry, instance) => {
+      // Exact heights, as the first frame measured them, so that no row moves when the list
+      // takes over from it; the library's own measure rounds them.
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return box.blockSize;
+      const first = measured?.rows.get(getItemKey(instance.indexFromElement(element)));
+      return first ?? measureElement(element, entry, instance);
+    },
     overscan: OVERSCAN,
     // Keeps the row being read in place when older rows arrive above it, and the end in
     // view when the last row grows or new rows are appended there.
@@ -86,16 +115,25 @@ export const MessageList = memo(function MessageList({
     followOnAppend: true,
     observeElementRect: keepEndOnResize,
   });
-  useFollowReplacedLastRow(virtualizer, keys);
+  useFollowEnd(virtualizer, keys, messages);
+
+  const observeFirstRow = useFirstFrameSizes(
+    !lazy,
+    scrollerRef,
+    (row) => (row instanceof HTMLElement ? row.dataset.key : undefined),
+    setMeasured,
+  );
 
   useLayoutEffect(() => {
+    if (!lazy) return undefined;
     scrollController.attach(scrollPosition(virtualizer));
     return () => scrollController.attach(null);
-  }, [scrollController, virtualizer]);
+  }, [scrollController, virtualizer, lazy]);
 
-  // A conversation opens at its newest row, also when it first shows after the page's own
-  // jumps to the end have passed (the host's page data came late).
-  useLayoutEffect(() => virtualizer.scrollToEnd(), [virtualizer]);
+  // A conversation opens at its newest row, whenever it first shows (built lazily).
+  useLayoutEffect(() => {
+    if (lazy) virtualizer.scrollToEnd();
+  }, [virtualizer, lazy]);
 
   const announcement = useArrivedAnswer(messages[rowCount - 1]);
 
@@ -133,20 +171,41 @@ export const MessageList = memo(function MessageList({
         scrollElement={scrollElement}
         keyboardLabel={loadEarlierName}
       >
-        <section ref={scrollerRef} class={styles.scroller} aria-label="Conversation" tabIndex={0}>
-          <div class={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((item) => (
-              <div
-                key={item.key}
-                ref={virtualizer.measureElement}
-                data-index={item.index}
-                class={styles.item}
-                style={{ transform: `translateY(${item.start}px)` }}
-              >
-                {renderItem(item.index)}
-              </div>
-            ))}
-          </div>
+        <section
+          ref={scrollerRef}
+          class={lazy ? styles.scroller : `${styles.scroller} ${styles.fromEnd}`}
+          aria-label="Conversation"
+          tabIndex={0}
+        >
+          {lazy ? (
+            <div class={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
+              {virtualizer.getVirtualItems().map((item) => (
+                <div
+                  key={item.key}
+                  ref={virtualizer.measureElement}
+                  data-index={item.index}
+                  class={styles.item}
+                  style={{ transform: `translateY(${item.start}px)` }}
+                >
+                  {renderItem(item.index)}
+                </div>
+              ))}
+            </div>
+          ) : (
+            <div class={styles.sizer}>
+              {range(firstDrawnIndex(count, estimate, screenHeight()), count).map((index) => (
+                <div
+                  key={getItemKey(index)}
+                  ref={observeFirstRow}
+                  data-index={index}
+                  data-key={getItemKey(index)}
+                  class={`${styles.item} ${styles.inFlow}`}
+                >
+                  {renderItem(index)}
+                </div>
+              ))}
+            </div>
+          )}
         </section>
       </PullToRefresh>
       <div class="visually-hidden" aria-live="polite">
@@ -155,6 +214,10 @@ export const MessageList = memo(function MessageList({
     </div>
   );
 });
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
+}
 
 // Rough heights at a phone's width; every row is measured once drawn, these only place the
 // rows not drawn yet.
@@ -224,15 +287,19 @@ function scrollPosition(virtualizer: Virtualizer<HTMLElement, HTMLDivElement>): 
 }
 
 /**
- * An answer that takes the loading bubble's place is usually taller than it. Appended rows
- * are followed by the virtualizer itself; a replaced last row is followed here, so a reader
- * at the end sees the whole answer at once rather than when the page next jumps to the end.
+ * The list is the one owner of following its end. Rows appended while the reader is at the
+ * end are followed by the virtualizer itself. Followed here: a replaced last row (an answer
+ * in its loading bubble's place is usually taller), while the reader was at the end; and the
+ * user's own question, whose loading bubble comes last, wherever the reader was, as a chat
+ * shows what one has just sent.
  */
-function useFollowReplacedLastRow(
+function useFollowEnd(
   virtualizer: Virtualizer<HTMLElement, HTMLDivElement>,
   keys: readonly string[],
+  messages: readonly Message[],
 ): void {
   const lastKey = keys[keys.length - 1];
+  const last = messages[messages.length - 1];
   // Read while drawing, before the new row is in the document: afterwards it is too late.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const wasAtEnd = useMemo(() => virtualizer.isAtEnd(), [virtualizer, lastKey]);
@@ -240,10 +307,12 @@ function useFollowReplacedLastRow(
   useLayoutEffect(() => {
     const seen = seenRef.current;
     seenRef.current = { lastKey, count: keys.length };
-    if (seen.count === keys.length && seen.lastKey !== lastKey && wasAtEnd) {
-      virtualizer.scrollToEnd();
-    }
-  }, [virtualizer, lastKey, keys.length, wasAtEnd]);
+    if (seen.lastKey === lastKey) return;
+    const replaced = seen.count === keys.length && wasAtEnd;
+    // Only a store adds a loading bubble.
+    const sent = last?.type === MessageType.answer && last.state === MessageState.loading;
+    if (replaced || sent) virtualizer.scrollToEnd();
+  }, [virtualizer, lastKey, keys.length, wasAtEnd, last]);
 }
 
 /**

@@ -7,6 +7,7 @@ import type {
   TextEditingController,
   TextEditingValue,
 } from '../../platform/core/text_editing_controller';
+import { afterNextFrame } from '../../platform/device/frames';
 import { fitHeight, LINE_HEIGHT } from './fit_height';
 import { isFull, limitLength, type FieldSnapshot } from './input_limit';
 import styles from './custom_input.module.css';
@@ -60,13 +61,16 @@ export function QuestionField({ controller, hint }: QuestionFieldProps): Compone
     };
 
     showControllerText();
-    fitHeight(field);
+    // An empty field is one line high as drawn; it is fitted to its hint once the first frame
+    // is out, so that the page's first frame needs no layout of its own.
+    const stopFit = afterNextFrame(() => fitHeight(field));
     controller.addListener(showControllerText);
     field.addEventListener('beforeinput', onBeforeInput);
     field.addEventListener('compositionstart', onCompositionStart);
     field.addEventListener('input', onInput);
     field.addEventListener('compositionend', onCompositionEnd);
     return () => {
+      stopFit();
       controller.removeListener(showControllerText);
       field.removeEventListener('beforeinput', onBeforeInput);
       field.removeEventListener('compositionstart', onCompositionStart);
@@ -75,8 +79,12 @@ export function QuestionField({ controller, hint }: QuestionFieldProps): Compone
     };
   }, [controller]);
 
-  // A hint that wraps changes the empty field's height.
+  // A hint that wraps changes the empty field's height. The first hint is fitted with the
+  // field, after the first frame.
+  const fittedHintRef = useRef(hint);
   useLayoutEffect(() => {
+    if (fittedHintRef.current === hint) return;
+    fittedHintRef.current = hint;
     if (fieldRef.current) fitHeight(fieldRef.current);
   }, [hint]);
 
@@ -125,12 +133,18 @@ function refitOnResize(
 ): (() => void) | undefined {
   // Engines without the observer (jsdom) keep fitting on input alone.
   if (!field || !probe || typeof ResizeObserver === 'undefined') return undefined;
-  let widths = { field: field.clientWidth, probe: probe.offsetWidth };
-  const observer = new ResizeObserver(() => {
-    const now = { field: field.clientWidth, probe: probe.offsetWidth };
-    if (now.field === widths.field && now.probe === widths.probe) return;
-    widths = now;
-    fitHeight(field);
+  // The widths come from the observer's reports, whose first one (the widths as first laid out)
+  // only sets them: reading them on mounting would lay the page out before its first frame.
+  const widths = new Map<Element, number>();
+  const observer = new ResizeObserver((entries) => {
+    let changed = false;
+    for (const entry of entries) {
+      const width = entry.contentRect.width;
+      const before = widths.get(entry.target);
+      widths.set(entry.target, width);
+      if (before !== undefined && before !== width) changed = true;
+    }
+    if (changed) fitHeight(field);
   });
   observer.observe(field);
   observer.observe(probe);

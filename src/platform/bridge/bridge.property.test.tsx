@@ -1,6 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CATEGORIES, bridgeRound, sendRound, startBridgeRig } from '../../../test/bridge_fuzz';
+import {
+  CATEGORIES,
+  bridgeRound,
+  sendRound,
+  engineReadsAsReader,
+  engineTexts,
+  startBridgeRig,
+} from '../../../test/bridge_fuzz';
 import { logLines } from '../../../test/log_capture';
 import { decodeMessage, encodeValue } from './codec';
 
@@ -38,6 +45,20 @@ describe('the bridge under a hostile host', () => {
       ),
       options,
     );
+  });
+
+  it("takes the engine's parse only where it gives the reader's value, kinds and digits", () => {
+    let taken = 0;
+    let tried = 0;
+    fc.assert(
+      fc.property(engineTexts, (text) => {
+        tried++;
+        if (engineReadsAsReader(text)) taken++;
+      }),
+      { ...options, numRuns: RUNS * 10 },
+    );
+    // The fast path is not a refusal of everything: most of these texts are plain JSON.
+    expect(taken).toBeGreaterThan(tried / 3);
   });
 
   it('refuses exactly the texts that the engine refuses', () => {

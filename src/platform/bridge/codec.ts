@@ -1,3 +1,5 @@
+import { readWithEngine } from './engine_reader';
+
 /**
  * A value of the method codec: no value, booleans, signed 64-bit integers (`bigint`),
  * floating-point numbers (`number`), texts, lists and maps with text keys.
@@ -46,6 +48,17 @@ export function decodeText(text: string): MethodValue {
  * can still be read and answered. Throws a `CodecError` only for text that is not JSON.
  */
 export function decodeMessage(text: string): DecodedText {
+  // The engine's parse, where the text proves it exact; the codec's own reader decides the rest.
+  const fast = readWithEngine(text, MAX_DEPTH);
+  if (fast !== undefined) return { value: fast as MethodValue, mistyped: null };
+  return decodeWithReader(text);
+}
+
+/**
+ * `decodeMessage` by the codec's own reader alone, character by character: what the engine's
+ * parse is held to.
+ */
+export function decodeWithReader(text: string): DecodedText {
   const reader = new Reader(text);
   const value = reader.read();
   return { value, mistyped: reader.mistyped };

@@ -5,6 +5,7 @@
  * naming events and marking elements, which is all the module uses of it.
  */
 import { createElement, options, type ComponentChild, type FunctionComponent } from 'preact';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 
 export { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 
@@ -60,4 +61,39 @@ export function memo<P extends object>(
   }
   Memoed.displayName = `Memo(${component.displayName ?? component.name})`;
   return Memoed;
+}
+
+interface StoreRead<T> {
+  value: T;
+  getSnapshot: () => T;
+}
+
+function storeChanged<T>({ value, getSnapshot }: StoreRead<T>): boolean {
+  return !Object.is(value, getSnapshot());
+}
+
+/**
+ * A view of an outside store: its snapshot now, drawn again whenever the store tells of a
+ * change that gives a new snapshot. A change told between the drawing and the subscription is
+ * not missed: it is looked for once subscribed.
+ */
+export function useSyncExternalStore<T>(
+  subscribe: (onChange: () => void) => () => void,
+  getSnapshot: () => T,
+): T {
+  const value = getSnapshot();
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const readRef = useRef<StoreRead<T>>({ value, getSnapshot });
+  useLayoutEffect(() => {
+    readRef.current = { value, getSnapshot };
+    if (storeChanged(readRef.current)) redraw(undefined);
+  }, [value, getSnapshot]);
+  useEffect(() => {
+    const onChange = (): void => {
+      if (storeChanged(readRef.current)) redraw(undefined);
+    };
+    onChange();
+    return subscribe(onChange);
+  }, [subscribe]);
+  return value;
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { afterNextFrame } from './frames';
 
 let viewportListeners = 0;
 
@@ -27,8 +28,10 @@ export function useViewportHeight(): number | null {
     };
     viewport.addEventListener('resize', update);
     viewportListeners++;
-    update();
+    // Reading the window's height lays the page out: the first reading waits for the frame.
+    const stopFirst = afterNextFrame(update);
     return () => {
+      stopFirst();
       viewport.removeEventListener('resize', update);
       viewportListeners--;
     };
@@ -48,4 +51,12 @@ export function usePlatformBrightness(): 'light' | 'dark' {
     return () => query.removeEventListener('change', update);
   }, [query]);
   return dark ? 'dark' : 'light';
+}
+
+/**
+ * The screen's height in logical pixels: an upper bound of what a page can show, read without
+ * laying the page out (the window's own sizes may need a layout first). 0 where it is unknown.
+ */
+export function screenHeight(): number {
+  return window.screen?.height ?? 0;
 }

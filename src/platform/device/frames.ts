@@ -1,0 +1,21 @@
+/**
+ * Runs `run` in a task after the next frame has been painted (a task posted from the frame's
+ * animation callbacks runs once the frame is done), for work that the frame does not need and
+ * that would otherwise make the browser lay the page out before it. A page that draws no frame
+ * (hidden) runs it when it next draws one. Returns a function that cancels it.
+ */
+export function afterNextFrame(run: () => void): () => void {
+  let cancelled = false;
+  const frame = requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      if (!cancelled) run();
+    };
+    channel.port2.postMessage(null);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+  };
+}
