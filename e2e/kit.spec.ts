@@ -53,6 +53,8 @@ interface Case {
   readonly failed: readonly string[];
   /** The root cause that the report names at its top, to be fixed first. */
   readonly fixFirst?: string;
+  /** How many answer_progress pushes the kit must have judged and passed. */
+  readonly pushed?: number;
   /** The kit's own wait and quiet time, as a host team runs it, instead of the tests' short ones. */
   readonly defaults?: boolean;
 }
@@ -96,6 +98,14 @@ const CASES: readonly Case[] = [
       'U+2028 LINE SEPARATOR survives in a text both ways',
       'U+2029 PARAGRAPH SEPARATOR survives in a text both ways',
     ],
+  },
+  {
+    fault: 'none, with answer_progress pushed after the store',
+    transport: 'host object',
+    inject: (host) =>
+      pushAfterStore(host, { atMs: [60, 150, 240], argument: ProgressArguments.right }),
+    failed: [],
+    pushed: 3,
   },
   {
     fault: 'answer_progress pushed after the store, its id written as a text',
@@ -152,6 +162,13 @@ for (const c of CASES) {
     const report = call.argument as { readonly [key: string]: MethodValue };
 
     expect(report.failed).toEqual(c.failed);
+    if (c.pushed !== undefined) {
+      const checks = report.checks as readonly { readonly [key: string]: MethodValue }[];
+      expect(checks.find((check) => check.id === 'answer-progress')).toMatchObject({
+        status: 'pass',
+        detail: expect.stringMatching(new RegExp(`^${c.pushed} pushes `)),
+      });
+    }
     expect(report.passed).toBe(c.failed.length === 0);
     const summary = page.getByRole('status');
     if (c.failed.length) {

@@ -182,6 +182,12 @@ const CASES: readonly Case[] = [
     says: `${method}: answered the error not_implemented`,
   })),
   {
+    name: 'a host that opens every link it is given',
+    setup: ({ host }) => host.fault(Channels.conversation, 'open_link', Faults.noValue()),
+    failed: ['open-link-refused'],
+    says: 'answered as if opened; open only http, https and mailto URLs',
+  },
+  {
     name: 'set_system_ui answered with a value',
     setup: ({ host }) => host.fault(Channels.platform, 'set_system_ui', Faults.malformed('done')),
     failed: [`${Channels.platform}#set_system_ui`],

@@ -120,7 +120,10 @@ export function judgeText(
   return pass(`«${quote(String(outcome.message.result))}»`);
 }
 
-/** What the host does with a call it has no handler for: not_implemented. */
+/**
+ * What the host does with a call it has no handler for (not_implemented), and with a link that
+ * no answer can hold.
+ */
 export function hostChecks(context: CheckContext, needs: readonly string[]): Check[] {
   return [
     {
@@ -129,7 +132,39 @@ export function hostChecks(context: CheckContext, needs: readonly string[]): Che
       needs,
       run: () => notImplemented(context),
     },
+    {
+      id: 'open-link-refused',
+      name: 'open_link refuses a javascript: URL instead of opening it',
+      needs,
+      run: () => openLinkRefused(context),
+    },
   ];
+}
+
+/** A URL that no formatted answer turns into a link, so the module never sends it. */
+export const UNOPENABLE_LINK = 'javascript:alert(document.domain)';
+
+/**
+ * A host that opens whatever reaches open_link runs the chat service's text should anything
+ * but the module ever send it one; the contract wants an error for it.
+ */
+async function openLinkRefused(context: CheckContext): Promise<Verdict> {
+  const asked = { label: `open_link of ${UNOPENABLE_LINK}`, method: 'open_link' };
+  const wait = waitFor(context.limits, asked, context.waitMs);
+  const outcome = await context.probe.call(
+    Channels.conversation,
+    'open_link',
+    UNOPENABLE_LINK,
+    wait,
+  );
+  const unusable = missing(outcome, asked, context.limits);
+  if (unusable) return unusable;
+  const error = errorOf(outcome);
+  if (error) return pass(`refused with ${saidError(error)}`);
+  return fail(
+    `${asked.label}: answered as if opened; open only http, https and mailto URLs and answer ` +
+      'anything else with the error invalid_argument',
+  );
 }
 
 /**

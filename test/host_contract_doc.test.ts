@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import contract from '../docs/HOST_CONTRACT.md?raw';
+import manifest from '../docs/schema/contract.json' with { type: 'json' };
+import pageData from '../docs/schema/conversation/fetch_data.argument.json' with { type: 'json' };
 import { Channels } from '../src/plugin/channels';
 import { EventName } from '../src/plugin/analytics';
 
@@ -90,5 +92,34 @@ describe('the host contract document', () => {
   it.each(fallbacks)('gives %s the English name the code uses', (key, english) => {
     const row = section.split('\n').find((line) => line.startsWith(`| \`${key}\``)) ?? '';
     expect(row.split('|').map((cell) => cell.trim())).toContain(english);
+  });
+});
+
+describe('the host contract document and the schemas', () => {
+  /** The cells of the table rows of a section, from its heading up to the next one. */
+  function rows(heading: string): string[][] {
+    const section = contract.split(heading)[1]?.split(/\n#{2,3} /)[0] ?? '';
+    return [...section.matchAll(/^ *\|(.*)\|$/gm)]
+      .map((m) => (m[1] as string).split('|').map((cell) => cell.trim()))
+      .filter((cells) => !cells.every((cell) => /^-*$/.test(cell)));
+  }
+
+  // A method the pages do not call yet (a host call added before its page code) is still
+  // one that host teams must build: the table at a glance lists every method of the index.
+  it.each(manifest.methods.map((m) => [m.method, m.channel, m.direction] as const))(
+    'lists %s on %s in the table at a glance',
+    (method, channel, direction) => {
+      const row = rows('## 1. At a glance').find(
+        ([c, m]) => c === `\`${channel}\`` && m === `\`${method}\``,
+      );
+      expect(row?.[2]).toBe(direction === 'to_host' ? 'to host' : 'to module');
+    },
+  );
+
+  it("names in 5.2 exactly the page data's entries that the schema gives", () => {
+    const documented = rows('### 5.2')
+      .map(([entry]) => /^`(\w+)`$/.exec(entry ?? '')?.[1])
+      .filter((entry) => entry !== undefined);
+    expect(documented).toEqual(Object.keys(pageData.properties));
   });
 });
