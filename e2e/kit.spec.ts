@@ -201,10 +201,16 @@ async function expectSteps(page: Page, host: BridgeHost, reports: MethodValue[])
   const steps = page.getByTestId('steps').getByRole('listitem');
   await expect(steps.filter({ hasText: 'back' })).toHaveAttribute('data-status', 'waiting');
   const before = reports.length;
+  const shownAgain = steps.filter({ hasText: 'module_shown' });
+  await host.moduleShown();
+  await expect(shownAgain).toContainText('before the module left');
+  await expect(shownAgain).toHaveAttribute('data-status', 'waiting');
   await host.back();
+  await host.moduleShown();
   await host.keyboardVisibility(true);
   await host.textsChanged();
   await expect(steps.filter({ hasText: 'back' })).toHaveAttribute('data-status', 'pass');
+  await expect(shownAgain).toHaveAttribute('data-status', 'pass');
   await expect(steps.filter({ hasText: 'show the on-screen' })).toHaveAttribute(
     'data-status',
     'pass',

@@ -24,7 +24,7 @@ describe('the schema files', () => {
       .filter((name) => name !== 'contract.json');
     expect([...contract().files].sort()).toEqual(onDisk.sort());
     // Compiling checks the rest: a file that the index names but nobody loaded throws.
-    expect(contract().methods).toHaveLength(19);
+    expect(contract().methods).toHaveLength(20);
   });
 });
 
@@ -150,6 +150,8 @@ describe('messages of the module', () => {
   it.each([
     [{ channel: PLATFORM, method: 'back' }, null, true],
     [{ channel: PLATFORM, method: 'texts_changed' }, 'done', false],
+    [{ channel: PLATFORM, method: 'module_shown' }, null, true],
+    [{ channel: PLATFORM, method: 'module_shown' }, true, false],
     [{ channel: ME, method: 'fetch_data' }, null, true],
     [{ channel: PLUGIN, method: 'push_message' }, false, false],
   ] satisfies [AnsweredCall, MethodValue, boolean][])(

@@ -55,6 +55,8 @@ import keyboardArgument from '../docs/schema/platform/keyboard_visibility.argume
 import keyboardAnswer from '../docs/schema/platform/keyboard_visibility.answer.json' with { type: 'json' };
 import textsArgument from '../docs/schema/platform/texts_changed.argument.json' with { type: 'json' };
 import textsAnswer from '../docs/schema/platform/texts_changed.answer.json' with { type: 'json' };
+import shownArgument from '../docs/schema/platform/module_shown.argument.json' with { type: 'json' };
+import shownAnswer from '../docs/schema/platform/module_shown.answer.json' with { type: 'json' };
 
 /** Every schema file of docs/schema; each names itself by its `$id`. */
 const SCHEMAS: readonly { readonly $id: string }[] = [
@@ -109,6 +111,8 @@ const SCHEMAS: readonly { readonly $id: string }[] = [
   keyboardAnswer,
   textsArgument,
   textsAnswer,
+  shownArgument,
+  shownAnswer,
 ];
 
 /** Where the schema files name themselves; file names in docs/schema/contract.json are below it. */

@@ -343,6 +343,14 @@ export class BridgeHost {
     return this.call(PLATFORM, 'texts_changed');
   }
 
+  /**
+   * The module is shown again after back left it (the host's own screen above it closed):
+   * a page that was left picks up where it stopped (HOST_CONTRACT.md 9).
+   */
+  moduleShown(): Promise<MethodValue> {
+    return this.call(PLATFORM, 'module_shown');
+  }
+
   /** The conversation page's data (HOST_CONTRACT.md 5.2): the page reads `answerFormat`. */
   conversationData(data: ConversationPageData = {}): Promise<MethodValue> {
     return this.call(CONVERSATION, 'fetch_data', data);

@@ -27,6 +27,10 @@ function boundedNumber(text: string | null, fallback: number, min: number, max: 
 
 const STEPS: readonly Omit<Step, 'status' | 'detail'>[] = [
   { id: 'back', name: 'Press the system back button or make the back gesture' },
+  {
+    id: 'shown-again',
+    name: "Then open the module's screen again, as a user returning to it (the host sends module_shown)",
+  },
   { id: 'keyboard-shown', name: 'Tap the field below to show the on-screen keyboard' },
   { id: 'keyboard-hidden', name: 'Hide the on-screen keyboard again' },
   { id: 'texts-changed', name: "Change the app's language (the host sends texts_changed)" },
@@ -88,11 +92,21 @@ function stepFromCall(call: HostCall): void {
   const verdict = call.faults.length ? 'fail' : 'pass';
   const detail = call.faults.length ? call.faults.join('; ') : 'arrived and was answered';
   if (call.method === 'back') setStep('back', verdict, detail);
+  else if (call.method === 'module_shown') shownAgain(verdict, detail);
   else if (call.method === 'keyboard_visibility' && call.argument === true) {
     setStep('keyboard-shown', verdict, detail);
   } else if (call.method === 'keyboard_visibility' && call.argument === false) {
     setStep('keyboard-hidden', verdict, detail);
   } else if (call.method === 'texts_changed') void textsChanged(verdict, detail);
+}
+
+/** Shown again counts once the module has been left; before that it is harmless. */
+function shownAgain(verdict: Step['status'], detail: string): void {
+  const back = state.steps.find((s) => s.id === 'back');
+  // The step's texts leave out the word of the step before, which a host's tests look for.
+  if (back?.status === 'pass') setStep('shown-again', verdict, `${detail}, once the module left`);
+  else if (verdict === 'fail') setStep('shown-again', verdict, detail);
+  else setStep('shown-again', 'waiting', `${detail} before the module left; wanted after that`);
 }
 
 async function textsChanged(verdict: Step['status'], detail: string): Promise<void> {

@@ -81,6 +81,48 @@ describe('the conversation in WebKit', () => {
     ]);
   });
 
+  it('back during a poll, then each way of coming back: the answer, then a new question', async () => {
+    // Each question's first poll finds no answer; the one after the return brings it.
+    await openConversation({ count: 3n, answerAfterPolls: 1n });
+    await w.view.find(find.inList('Answer 3'));
+    const visible = `
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      return true;`;
+    const signals: readonly [string, () => Promise<unknown>][] = [
+      ['the document visible again', () => w.view.evaluate(find.list(), visible)],
+      ["the host's module_shown", () => w.host.call(PLATFORM, 'module_shown')],
+      ['a tap on the list', () => w.view.click(find.list())],
+    ];
+    let id = BASE_ID + 3n;
+    for (const [name, signal] of signals) {
+      const question = `After ${name}?`;
+      id += 1n;
+      await w.view.type(find.textbox(), question);
+      await w.view.click(find.button('Send'));
+      const polled = (c: { argument: unknown }) => {
+        const [path, args] = c.argument as [string, unknown[]];
+        return path === '@get:chat/record' && args[0] === id;
+      };
+      await w.host.waitForCall(PLUGIN, 'requestNetwork', polled);
+      const backs = (await w.host.callsTo(PLATFORM, 'leave_module')).length;
+      await w.host.call(PLATFORM, 'back');
+      await w.view.until('the module is left', async () => {
+        return (await w.host.callsTo(PLATFORM, 'leave_module')).length > backs;
+      });
+      const away = (await w.host.callsTo(PLUGIN, 'requestNetwork')).length;
+      // Two of the poll's turns, every 2 s, would come in this time.
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      expect((await w.host.callsTo(PLUGIN, 'requestNetwork')).length, name).toBe(away);
+      await signal();
+      await w.view.find(find.inList(`You asked: ${question}`));
+      expect(await w.host.requests('@get:chat/record'), name).toContainEqual([id]);
+    }
+    await w.view.type(find.textbox(), 'One more?');
+    await w.view.click(find.button('Send'));
+    await w.view.find(find.inList('You asked: One more?'));
+  });
+
   it('a streamed answer grows in its bubble, then the polled answer replaces it', async () => {
     // Two polls find no answer: the pushes come in the four seconds before the third.
     await openConversation({ count: 3n, answerAfterPolls: 2n });

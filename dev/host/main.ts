@@ -402,6 +402,8 @@ const controls = el(
       'div',
       { className: 'buttons' },
       button('Back', () => callModule(HostChannels.platform, 'back')),
+      // After Back the module has left; this is the host showing its screen again.
+      button('Show again', () => callModule(HostChannels.platform, 'module_shown')),
       keyboardButton,
       button('Page data (conversation)', () =>
         callModule(HostChannels.conversation, 'fetch_data', pageData()),

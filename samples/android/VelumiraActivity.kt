@@ -109,6 +109,18 @@ class VelumiraActivity : ComponentActivity() {
         webView.loadUrl("$ORIGIN/assets/velumira/index.html?route=${Uri.encode(route)}")
     }
 
+    // Shown again: back from a screen of the app above this one (a web page the module opened,
+    // or the app's own screen that leave_module showed while this activity was kept), or from
+    // the background. Android's WebView reports nothing when another activity covers it, so the
+    // module hears of it here; the first resume is the first showing, which needs no word.
+    private var resumedBefore = false
+
+    override fun onResume() {
+        super.onResume()
+        if (resumedBefore) bridge.moduleShown()
+        resumedBefore = true
+    }
+
     override fun onDestroy() {
         webView.destroy()
         super.onDestroy()

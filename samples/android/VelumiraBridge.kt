@@ -234,6 +234,9 @@ class VelumiraBridge(
     /** After the app's language or texts changed. */
     fun textsChanged() = callModule(Channel.PLATFORM, "texts_changed")
 
+    /** The module's screen shows again after it left (optional): a waiting answer is asked for at once. */
+    fun moduleShown() = callModule(Channel.PLATFORM, "module_shown")
+
     // Envelope.
 
     private fun reply(id: Long, outcome: Result<Any?>) {

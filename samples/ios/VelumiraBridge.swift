@@ -236,6 +236,9 @@ final class VelumiraBridge: NSObject, WKScriptMessageHandler {
     /// After the app's language or texts changed.
     func textsChanged() { callModule(Channel.platform, "texts_changed") }
 
+    /// Optional: the module's screen shows again after it left; a waiting answer is asked for at once.
+    func moduleShown() { callModule(Channel.platform, "module_shown") }
+
     // MARK: Envelope
 
     private func reply(to id: Int64, _ outcome: Result<JSONValue, BridgeError>) {

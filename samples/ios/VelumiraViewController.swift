@@ -77,6 +77,18 @@ final class VelumiraViewController: UIViewController {
             name: NSLocale.currentLocaleDidChangeNotification, object: nil)
     }
 
+    /// Shown again: a screen the app pushed or presented above this one (after `leave_module`,
+    /// or a web page the module opened) has gone. WKWebView tells its page nothing when another
+    /// view controller covers it, so the module hears of it here; the first appearance is the
+    /// first showing, which needs no word.
+    private var appearedBefore = false
+
+    override func viewWillAppear(_ animated: Bool) {
+        super.viewWillAppear(animated)
+        if appearedBefore { bridge.moduleShown() }
+        appearedBefore = true
+    }
+
     override func viewDidDisappear(_ animated: Bool) {
         super.viewDidDisappear(animated)
         if isBeingDismissed || isMovingFromParent {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, flush } from '../../../test/fake_host';
 import { listenToHostPlatform } from './host_platform';
 import { keyboardVisibility } from './keyboard';
+import { AppLifecycle } from './lifecycle';
 import { textsChanged } from './texts';
 import { PageStack } from '../core/page_stack';
 import { PLATFORM } from '../../../test/fixtures';
@@ -44,6 +45,17 @@ describe('platform calls from the host', () => {
     expect(await host.call(PLATFORM, 'texts_changed')).toMatchObject({ result: null });
     subscription.cancel();
     expect([heard.mock.calls.length, textsChanged.generation - before]).toEqual([1, 1]);
+  });
+
+  it('tells every page that the module is shown again, answered with null', async () => {
+    const host = new FakeHost();
+    listenToHostPlatform(new PageStack([page], vi.fn()));
+    const heard = vi.fn();
+    const observer = { didChangeAppLifecycleState: heard };
+    AppLifecycle.addObserver(observer);
+    expect(await host.call(PLATFORM, 'module_shown')).toMatchObject({ result: null });
+    AppLifecycle.removeObserver(observer);
+    expect(heard.mock.calls).toEqual([['resumed']]);
   });
 
   it('answers an unknown method as not implemented', async () => {

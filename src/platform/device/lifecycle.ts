@@ -16,7 +16,8 @@ function tell(state: 'resumed' | 'paused'): void {
  * The document's own reports: `visibilitychange` when the web view is hidden or shown again
  * (the app sent to the background and back, the screen locked), and `pageshow` when an engine
  * brings the page back from its page cache. Neither fires when a host covers the web view
- * with a screen of its own; the user's first touch after leaving says it for any host.
+ * with a screen of its own; such a host says so with `module_shown`, and the user's first
+ * touch after leaving says it for any host.
  */
 function listen(): void {
   if (listening || typeof document === 'undefined') return;
@@ -34,6 +35,10 @@ export const AppLifecycle = {
   },
   removeObserver(observer: LifecycleObserver): void {
     observers.delete(observer);
+  },
+  /** The host said that it shows the module again (`module_shown`). */
+  shownByHost(): void {
+    tell('resumed');
   },
   /** Observers now registered; a disposed page must have removed its own. */
   get observerCount(): number {
