@@ -8,3 +8,4 @@ export function figureFaults(root: string, pages: readonly string[], sizeKB?: nu
 export function trackedPages(root: string): string[];
 export function checkDocs(root: string, options?: { build?: string }): string[];
 export function changingFaults(root: string): string[];
+export function scriptFaults(root: string): string[];

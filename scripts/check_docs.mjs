@@ -2,7 +2,8 @@
 // Markdown page reaches a file (and its #anchor a heading or an anchor there), the minimum
 // platform is stated in docs/PLATFORM.md alone and matches package.json's browserslist, the
 // first-frame budget the docs quote is the one the build and the benchmark use, every row of the
-// README's "Where to change what" has its section in docs/CHANGING.md, and, with
+// README's "Where to change what" has its section in docs/CHANGING.md, every npm script its row
+// in docs/TESTING.md, and, with
 // --build DIR, the first-frame size they quote is the one that build has.
 //   node scripts/check_docs.mjs               links, platform, budget (npm test)
 //   node scripts/check_docs.mjs --build dist  the same, and the size of dist/ (.ci/run)
@@ -14,8 +15,8 @@ import { FIRST_FRAME_BUDGET_KB, firstFrameScript } from './first_frame.mjs';
 
 export const PLATFORM_DOC = 'docs/PLATFORM.md';
 
-/** The page's lines outside fenced code blocks, each with its number, code spans blanked. */
-function proseLines(text) {
+/** The page's lines outside fenced code blocks, each with its number. */
+function outsideFences(text) {
   const lines = [];
   let fence = null;
   text.split('\n').forEach((line, i) => {
@@ -24,10 +25,17 @@ function proseLines(text) {
       fence = fence === null ? marker : null;
       return;
     }
-    if (fence === null) lines.push({ number: i + 1, text: line.replace(/`+[^`]*`+/g, '``') });
+    if (fence === null) lines.push({ number: i + 1, text: line });
   });
   return lines;
 }
+
+/** The same lines with their code spans blanked: what a reader takes as prose. */
+const proseLines = (text) =>
+  outsideFences(text).map(({ number, text: line }) => ({
+    number,
+    text: line.replace(/`+[^`]*`+/g, '``'),
+  }));
 
 /** GitHub's anchor of a heading: lower case, punctuation dropped, spaces as hyphens. */
 export function slug(heading) {
@@ -43,14 +51,7 @@ export function slug(heading) {
 export function anchorsOf(text) {
   const anchors = new Set();
   const seen = new Map();
-  let fence = null;
-  for (const line of text.split('\n')) {
-    const marker = /^\s*(`{3,}|~{3,})/.exec(line)?.[1];
-    if (marker && (fence === null || marker.startsWith(fence))) {
-      fence = fence === null ? marker : null;
-      continue;
-    }
-    if (fence !== null) continue;
+  for (const { text: line } of outsideFences(text)) {
     const heading = /^#{1,6}\s+(.*?)\s*#*\s*$/.exec(line)?.[1];
     if (heading !== undefined) {
       const base = slug(heading);
@@ -247,6 +248,18 @@ export function changingFaults(root) {
     );
 }
 
+/** Every npm script of package.json has its row in docs/TESTING.md's table of scripts. */
+export function scriptFaults(root) {
+  const { scripts = {} } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const testing = readFileSync(join(root, 'docs/TESTING.md'), 'utf8');
+  const rows = new Set(
+    [...testing.matchAll(/^\|\s*`npm (?:run )?([\w:-]+)`\s*\|/gm)].map(([, name]) => name),
+  );
+  return Object.keys(scripts)
+    .filter((name) => !rows.has(name))
+    .map((name) => `docs/TESTING.md: no row for \`npm run ${name}\` in its table of scripts`);
+}
+
 /** The tracked Markdown pages of the repository. */
 export function trackedPages(root) {
   return execFileSync('git', ['ls-files', '*.md'], { cwd: root, encoding: 'utf8' })
@@ -262,6 +275,7 @@ export function checkDocs(root, { build } = {}) {
     ...platformFaults(root, pages),
     ...figureFaults(root, pages, sizeKB),
     ...changingFaults(root),
+    ...scriptFaults(root),
   ];
 }
 
@@ -274,6 +288,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     console.error(`docs check: ${faults.length} fault${faults.length === 1 ? '' : 's'}`);
     process.exitCode = 1;
   } else {
-    console.log(`docs check: links, minimum platform and budget${build ? ', size' : ''} agree`);
+    console.log(
+      `docs check: links, minimum platform, budget${build ? ', size' : ''}, changing steps and scripts agree`,
+    );
   }
 }

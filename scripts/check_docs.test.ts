@@ -7,6 +7,7 @@ import {
   anchorsOf,
   changingFaults,
   checkDocs,
+  scriptFaults,
   figureFaults,
   linkFaults,
   platformFaults,
@@ -160,6 +161,19 @@ describe('the docs check', () => {
       'docs/CHANGING.md': '# Changing\n\n## A host method\n\n- steps\n',
     });
     expect(changingFaults(root)).toEqual([expect.stringContaining('no section "## The wire"')]);
+  });
+
+  it('wants a row in docs/TESTING.md for every npm script', () => {
+    const root = tree({
+      'package.json': JSON.stringify({
+        scripts: { start: 'vite', test: 'vitest', 'test:e2e': 'x' },
+      }),
+      'docs/TESTING.md':
+        '| script | what |\n| --- | --- |\n| `npm start` | a |\n| `npm test` | b |\n',
+    });
+    expect(scriptFaults(root)).toEqual([
+      'docs/TESTING.md: no row for `npm run test:e2e` in its table of scripts',
+    ]);
   });
 
   it("finds no fault in this repository's pages", () => {
