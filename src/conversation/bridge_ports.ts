@@ -2,7 +2,7 @@ import { CallOwner, TIMEOUT } from '../platform/bridge/bridge';
 import { isMethodMap, type MethodValue } from '../platform/bridge/codec';
 import { fireAndForget } from '../platform/bridge/platform_channel';
 import { PlatformError } from '../platform/bridge/platform_error';
-import { log } from '../platform/core/log';
+import { log, logSoon } from '../platform/core/log';
 import { platformClock } from '../platform/core/lifetime';
 import { trackEvent } from '../plugin/analytics';
 import { baseChannel, conversationChannel } from '../plugin/channels';
@@ -71,7 +71,7 @@ export function readAnswerProgress(argument: MethodValue): AnswerProgress | stri
 
 /** Text lookups print what the host answered, as every other one does. */
 function printed(text: MethodValue): string | null {
-  log(text === null ? 'null' : String(text));
+  logSoon(text === null ? 'null' : String(text));
   return typeof text === 'string' ? text : null;
 }
 

@@ -3,7 +3,7 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 import { describeType } from '../platform/bridge/codec';
 import { errorText } from '../platform/bridge/bridge';
 import { baseChannel } from '../plugin/channels';
-import { log } from '../platform/core/log';
+import { logSoon } from '../platform/core/log';
 import { useTextsGeneration } from '../platform/device/texts';
 
 export interface LocalizedTextProps {
@@ -48,7 +48,7 @@ export function useLocalizedText(textKey: string, drawing: object): string {
     });
     baseChannel.invokeMethod('get_text', textKey).then(
       (answer) => {
-        log(answer === null ? 'null' : String(answer));
+        logSoon(answer === null ? 'null' : String(answer));
         if (!alive) return;
         if (typeof answer === 'string' || answer === null) {
           const next = { done: true, text: answer ?? '' };
@@ -121,5 +121,5 @@ export function LocalizedText(props: LocalizedTextProps): ComponentChild {
 function logState(textKey: string, lookup: Lookup): void {
   const state = lookup.done ? 'done' : 'waiting';
   const outcome = lookup.error ? `error: ${lookup.error}` : `text: ${JSON.stringify(lookup.text)}`;
-  log(`LocalizedText(${textKey}) ${state}, ${outcome}`);
+  logSoon(`LocalizedText(${textKey}) ${state}, ${outcome}`);
 }

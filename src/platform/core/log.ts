@@ -1,3 +1,5 @@
+import { afterNextFrame, onPageHide } from '../device/frames';
+
 /**
  * The module's one console seam. Every line the module prints goes through `log`, so a test can
  * capture the lines instead of spying on the console, and a host's web view log sees single lines.
@@ -7,14 +9,73 @@ export type LogSink = (line: string) => void;
 const consoleSink: LogSink = (line) => console.log(line);
 let sink: LogSink = consoleSink;
 
-/** Prints one unlocalised line. */
+/** Prints one unlocalised line, after those still waiting to be printed. */
 export function log(line: string): void {
-  sink(line);
+  if (waiting.length > 0 && sink === consoleSink) waiting.push(line);
+  else sink(line);
+}
+
+/**
+ * Prints one line once the page's next frame is out, for the lines of work that runs while the
+ * page draws (the text lookups'): a debugger attached to the web view makes each console line
+ * costly, and the frame need not wait for them. Every line still comes once and in order: a
+ * line logged while some wait is printed after them.
+ */
+export function logSoon(line: string): void {
+  if (sink !== consoleSink) {
+    sink(line);
+    return;
+  }
+  waiting.push(line);
+  if (waiting.length === 1) printSoon(printWaiting);
 }
 
 /** Sends the lines elsewhere (tests); `undefined` restores the console. */
 export function setLogSink(next: LogSink | undefined): void {
+  printWaiting(Infinity);
   sink = next ?? consoleSink;
+}
+
+const waiting: string[] = [];
+/** Wall-clock time one task of printing takes at most, well under a long task at any speed. */
+const SLICE_MS = 8;
+/** A page that draws no frame (hidden) still prints its lines this soon. */
+const AT_THE_LATEST_MS = 250;
+
+function printSoon(print: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    stopFrame();
+    clearTimeout(timer);
+    stopHide();
+    print();
+  };
+  const stopFrame = afterNextFrame(once);
+  const timer = setTimeout(once, AT_THE_LATEST_MS);
+  // A page that goes away prints what waits at once, so that no line is lost.
+  const stopHide = onPageHide(() => {
+    done = true;
+    stopHide();
+    stopFrame();
+    clearTimeout(timer);
+    printWaiting(Infinity);
+  });
+}
+
+/**
+ * Prints waiting lines for up to `sliceMs`, and asks for another slice while some remain.
+ */
+function printWaiting(sliceMs: number = SLICE_MS): void {
+  const started = performance.now();
+  let printed = 0;
+  while (printed < waiting.length) {
+    consoleSink(waiting[printed++]!);
+    if (printed < waiting.length && performance.now() - started > sliceMs) break;
+  }
+  waiting.splice(0, printed);
+  if (waiting.length > 0) printSoon(printWaiting);
 }
 
 /**

@@ -19,3 +19,9 @@ export function afterNextFrame(run: () => void): () => void {
     cancelAnimationFrame(frame);
   };
 }
+
+/** Runs `run` when the page goes away (it is left, or the web view unloads it). */
+export function onPageHide(run: () => void): () => void {
+  window.addEventListener('pagehide', run);
+  return () => window.removeEventListener('pagehide', run);
+}

@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'preact/hooks';
-import { afterNextFrame } from './frames';
 
 let viewportListeners = 0;
 
@@ -28,10 +27,21 @@ export function useViewportHeight(): number | null {
     };
     viewport.addEventListener('resize', update);
     viewportListeners++;
-    // Reading the window's height lays the page out: the first reading waits for the frame.
-    const stopFirst = afterNextFrame(update);
+    // Reading the window's height lays the page out if anything changed since the last layout:
+    // the first reading waits for the browser's own layout, which a resize observer reports
+    // right after. Engines without one (jsdom) read at once.
+    let first: ResizeObserver | null = null;
+    if (typeof ResizeObserver === 'undefined') update();
+    else {
+      first = new ResizeObserver(() => {
+        first?.disconnect();
+        first = null;
+        update();
+      });
+      first.observe(document.documentElement);
+    }
     return () => {
-      stopFirst();
+      first?.disconnect();
       viewport.removeEventListener('resize', update);
       viewportListeners--;
     };
