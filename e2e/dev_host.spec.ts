@@ -75,6 +75,20 @@ test('the conformance page passes against the development host', async ({ page }
   await expect(page.locator('.log-entry.violation, .log-entry.dropped')).toHaveCount(0);
 });
 
+test('with answers streamed, the conformance page judges every push of the development host and passes', async ({
+  page,
+}) => {
+  const { module: kit, log } = await open(page);
+  await page.getByLabel('Stream answers (answer_progress, a word every 50 ms)').check();
+  await page.getByLabel('Conformance page (kit/) instead of the module (reloads)').check();
+  await expect(log).toContainText(/kit report: All \d+ checks passed/, { timeout: 30_000 });
+  const progress = kit.getByTestId('checks').getByRole('listitem').filter({
+    hasText: 'Each answer_progress that the host pushes has the shape of the contract',
+  });
+  await expect(progress).toHaveAttribute('data-status', 'pass');
+  await expect(progress).toContainText(/\d+ pushes while the kit waited for the answer/);
+});
+
 test("the kit's test question stays out of the module's chat once the switch is off", async ({
   page,
 }) => {
