@@ -75,6 +75,20 @@ test('the conformance page passes against the development host', async ({ page }
   await expect(page.locator('.log-entry.violation, .log-entry.dropped')).toHaveCount(0);
 });
 
+test('with answers streamed, the conformance page judges every push of the development host and passes', async ({
+  page,
+}) => {
+  const { module: kit, log } = await open(page);
+  await page.getByLabel('Stream answers (answer_progress, a word every 50 ms)').check();
+  await page.getByLabel('Conformance page (kit/) instead of the module (reloads)').check();
+  await expect(log).toContainText(/kit report: All \d+ checks passed/, { timeout: 30_000 });
+  const progress = kit.getByTestId('checks').getByRole('listitem').filter({
+    hasText: 'Each answer_progress that the host pushes has the shape of the contract',
+  });
+  await expect(progress).toHaveAttribute('data-status', 'pass');
+  await expect(progress).toContainText(/\d+ pushes while the kit waited for the answer/);
+});
+
 test("the kit's test question stays out of the module's chat once the switch is off", async ({
   page,
 }) => {
@@ -275,5 +289,25 @@ test('answers in markdown: the page data asks for them and the history holds the
   await expect(pageData.last()).not.toContainText('answerFormat');
   // The service keeps what it wrote: the same history, now shown to a host without the entry.
   await expect(module.getByText(newestQuestion)).toBeVisible();
+  await expect(page.locator('.log-entry.violation, .log-entry.dropped')).toHaveCount(0);
+});
+
+test('a link tapped in a formatted answer reaches the host, which shows its URL and stays on its page', async ({
+  page,
+}) => {
+  const { module, log } = await open(page);
+  await page.getByLabel(/^ ?Answers in markdown/).check();
+  const link = module.getByRole('link', { name: 'pairing guide' });
+  await link.scrollIntoViewIfNeeded();
+  await link.click();
+  await expect(page.locator('.link-readout')).toHaveText('https://help.velumira.invalid/pairing');
+  await expect(log).toContainText(/call #\d+ com\.quillomat\.velumira\/conversationLib open_link/);
+  // Neither the host page nor the module's frame went anywhere.
+  expect(new URL(page.url()).pathname).toBe('/dev/');
+  const framePath = await page
+    .locator('iframe.module-frame')
+    .evaluate((frame: HTMLIFrameElement) => frame.contentWindow?.location.pathname);
+  expect(framePath).toBe('/index.html');
+  await expect(module.getByRole('textbox')).toBeVisible();
   await expect(page.locator('.log-entry.violation, .log-entry.dropped')).toHaveCount(0);
 });
