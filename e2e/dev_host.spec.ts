@@ -273,3 +273,23 @@ test('answers in markdown: the page data asks for them and the history holds the
   await expect(module.getByText(newestQuestion)).toBeVisible();
   await expect(page.locator('.log-entry.violation, .log-entry.dropped')).toHaveCount(0);
 });
+
+test('a link tapped in a formatted answer reaches the host, which shows its URL and stays on its page', async ({
+  page,
+}) => {
+  const { module, log } = await open(page);
+  await page.getByLabel(/^ ?Answers in markdown/).check();
+  const link = module.getByRole('link', { name: 'pairing guide' });
+  await link.scrollIntoViewIfNeeded();
+  await link.click();
+  await expect(page.locator('.link-readout')).toHaveText('https://help.velumira.invalid/pairing');
+  await expect(log).toContainText(/call #\d+ com\.quillomat\.velumira\/conversationLib open_link/);
+  // Neither the host page nor the module's frame went anywhere.
+  expect(new URL(page.url()).pathname).toBe('/dev/');
+  const framePath = await page
+    .locator('iframe.module-frame')
+    .evaluate((frame: HTMLIFrameElement) => frame.contentWindow?.location.pathname);
+  expect(framePath).toBe('/index.html');
+  await expect(module.getByRole('textbox')).toBeVisible();
+  await expect(page.locator('.log-entry.violation, .log-entry.dropped')).toHaveCount(0);
+});
