@@ -67,6 +67,16 @@ test('the language switch redraws the open page in the other table, without a re
   await expect(module.getByRole('textbox')).toHaveValue('typed before the switch');
 });
 
+test('Back leaves the conversation and Show again brings it back as it was', async ({ page }) => {
+  const { module, log } = await open(page);
+  await module.getByRole('textbox').fill('typed before leaving');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(log).toContainText(/com\.quillomat\.velumira\/platform leave_module/);
+  await page.getByRole('button', { name: 'Show again', exact: true }).click();
+  await expect(log).toContainText(/call #\d+ com\.quillomat\.velumira\/platform module_shown/);
+  await expect(module.getByRole('textbox')).toHaveValue('typed before leaving');
+});
+
 test('the conformance page passes against the development host', async ({ page }) => {
   const { log } = await open(page);
   await page.getByLabel('Conformance page (kit/) instead of the module (reloads)').check();

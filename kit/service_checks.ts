@@ -68,6 +68,26 @@ export class StoredQuestion {
     return this.waiting;
   }
 
+  /**
+   * One more poll of the stored question, as the module asks once it is shown again after it
+   * left, judged as every poll; null while nothing is stored.
+   */
+  async askAgain(): Promise<Verdict | null> {
+    const stored = this.stored;
+    const request = this.context.contract.requests.find((r) => r.path === POLL);
+    if (!stored || !request) return null;
+    const { probe, limits, waitMs } = this.context;
+    const argument = [POLL, sampleArguments(POLL, stored.id)];
+    const wait = waitFor(limits, { method: 'requestNetwork', argument }, waitMs);
+    const outcome = await probe.call(Channels.plugin, 'requestNetwork', argument, wait);
+    const judged = judgeDocument(outcome, request, this.context);
+    if (!('document' in judged)) return judged;
+    const answered = isMethodMap(judged.document) && typeof judged.document.answer === 'string';
+    return pass(
+      `the exchange ${String(stored.id)} asked for again: ${answered ? 'answered' : 'not answered yet'}`,
+    );
+  }
+
   private async poll(id: bigint, at: number): Promise<AnswerWaited> {
     const { probe, polling, limits, waitMs, contract } = this.context;
     const argument = [POLL, sampleArguments(POLL, id)];
