@@ -21,7 +21,8 @@ import {
   type Toasts,
 } from './core/ports';
 import { Conventer } from './model/conventer';
-import { parseJsonLossless } from './model/json';
+import { LosslessReaderNotLoaded, parseJsonForKeys } from './model/json';
+import { loadLosslessReader } from './model/lossless_module';
 import { expectObject, requireInt64 } from './model/json_fields';
 
 /** The chat service's request paths; no other module names one. */
@@ -55,16 +56,24 @@ async function requested<T>(
   if (answer.length >= LONG_ANSWER_CHARS) {
     await new Promise<void>((resolve) => clock.later(0, resolve));
   }
-  try {
-    return answered(read(answer));
-  } catch {
-    return failed('unreadable');
-  }
+  const text = answer;
+  const attempt = (): Outcome<T> | null => {
+    try {
+      return answered(read(text));
+    } catch (error) {
+      return error instanceof LosslessReaderNotLoaded ? null : failed('unreadable');
+    }
+  };
+  const outcome = attempt();
+  if (outcome) return outcome;
+  // An answer that only the lossless reader can read waits for its code, once.
+  await loadLosslessReader();
+  return attempt() ?? failed('unreadable');
 }
 
 /** The record id of a stored question, read from the answer of the store request. */
 export function storedQuestionId(answer: string): bigint {
-  return requireInt64(expectObject(parseJsonLossless(answer), 'top level'), 'id');
+  return requireInt64(expectObject(parseJsonForKeys(answer, ['id']), 'top level'), 'id');
 }
 
 /**
