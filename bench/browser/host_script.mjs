@@ -117,7 +117,7 @@ function install(config) {
         deliver(
           `{"type":"call","session":"${session}","id":${hostId++},` +
             `"channel":"com.quillomat.velumira/conversationLib","method":"fetch_data",` +
-            `"argument":{"userId":"42"}}`,
+            `"argument":${JSON.stringify(config.pageData ?? { userId: '42' })}}`,
         ),
       );
       return;
@@ -144,8 +144,11 @@ function install(config) {
     return getComputedStyle(field).visibility !== 'hidden';
   };
   const frame = () => {
-    if (usable()) bench.fieldAt = performance.now();
-    else requestAnimationFrame(frame);
+    if (usable()) {
+      bench.fieldAt = performance.now();
+      // Code the page holds as data for later had run by then, or not yet.
+      bench.lateRanBeforeField = 'velumiraMarkdown' in window;
+    } else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
