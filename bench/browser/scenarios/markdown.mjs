@@ -23,15 +23,13 @@ const MARKDOWN_STREAM = {
 // Records: 10,000 rows.
 const LONG_HISTORY = 5000;
 
-/** After the first frame: when the rows drawn show formatted, and whether the code ran first. */
+/** When the page drew its first formatted answer, and whether the formatter ran before the field. */
 async function formatted(page) {
-  await page.waitForFunction(
-    () => document.querySelector('section[aria-label="Conversation"] strong') !== null,
-    null,
-    { timeout: Number(process.env.BENCH_TIMEOUT ?? 120_000) },
-  );
+  await page.waitForFunction(() => window.__bench.formattedAt !== null, null, {
+    timeout: Number(process.env.BENCH_TIMEOUT ?? 120_000),
+  });
   return page.evaluate(() => ({
-    formattedMs: performance.now(),
+    formattedMs: window.__bench.formattedAt,
     lateRanBeforeField: window.__bench.lateRanBeforeField ? 1 : 0,
   }));
 }

@@ -26,7 +26,8 @@ function baseKey(row: Message): string {
   if (key === undefined) {
     key =
       row.type === MessageType.answer && row.state !== MessageState.failed
-        ? `answer|${row.id}`
+        ? // Every other key holds a "|".
+          String(row.id)
         : `${row.state}|${duplicateKey(row)}`;
     baseKeys.set(row, key);
   }

@@ -70,6 +70,7 @@ export const DRAFT_REDRAW_MS = 100;
 function useDraftText(drafts: AnswerDrafts | undefined, bubble: Message): string {
   const [, setRedraws] = useState(0);
   useLayoutEffect(() => {
+    // An answer no longer awaited has no pushes to follow.
     if (!drafts) return undefined;
     let timer: Timer | null = null;
     let drawnAt = -Infinity;
@@ -139,7 +140,6 @@ function AnswerText(props: {
           formatted.answer({
             text: message.content,
             writing: props.writing,
-            color: cssColor(palette.textPrimary),
           })
         }
       >
