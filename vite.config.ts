@@ -8,7 +8,7 @@ import type { Plugin } from 'vite';
 import type { OutputChunk } from 'rolldown';
 import { devHostAddress } from './dev/address.ts';
 import { PAGE_POLICY } from './scripts/content_security_policy.ts';
-import { lateFormatter, type LateScript } from './scripts/late_scripts.ts';
+import { lateScriptsPlugin, type LateScript } from './scripts/late_scripts.ts';
 
 /**
  * The shipped page reaches nothing but the host bridge, so it opens no connection, frame or
@@ -159,7 +159,7 @@ const reactStandIn = fileURLToPath(
   new URL('./src/platform/core/react_stand_in.ts', import.meta.url),
 );
 
-const formatter = lateFormatter(browserslistToEsbuild(undefined, { path: import.meta.dirname }));
+const late = lateScriptsPlugin(browserslistToEsbuild(undefined, { path: import.meta.dirname }));
 
 // The host loads the bundle from file://, https:// or a custom scheme, so every
 // asset URL must be relative.
@@ -169,9 +169,9 @@ export default defineConfig({
   server: { watch: { ignored: BUILD_OUTPUTS } },
   plugins: [
     preact({ reactAliasesEnabled: false }),
-    formatter.plugin,
+    late.plugin,
     foldLazyImports(),
-    inlineClassicScript(formatter.scripts),
+    inlineClassicScript(late.scripts),
     devServerIcon(),
     devHostAddress(),
   ],
