@@ -30,8 +30,9 @@ export function sampleArguments(path: string, storedId: bigint): readonly Method
 
 /** How the kit's wait for the answer to its stored question ended. */
 export interface AnswerWaited {
-  /** The polls that were answered, and whether one of them brought the answer. */
+  /** The polls that were answered. */
   readonly polls: number;
+  /** Whether one of them brought the answer. */
   readonly answered: boolean;
   /** From the store's answer to the end of the wait. */
   readonly waitedMs: number;
@@ -51,10 +52,6 @@ export class StoredQuestion {
   private waiting: Promise<AnswerWaited> | null = null;
 
   constructor(private readonly context: CheckContext) {}
-
-  get id(): bigint | null {
-    return this.stored?.id ?? null;
-  }
 
   store(id: bigint): void {
     this.stored = { id, at: now() };
