@@ -181,6 +181,75 @@ describe('MessageList laziness', () => {
   });
 });
 
+describe('MessageList first frame', () => {
+  /** A resize observer whose reports the test sends, as a browser does after its layout. */
+  function heldResizeObserver() {
+    const observers: { callback: ResizeObserverCallback; targets: Element[] }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        private readonly entry: { callback: ResizeObserverCallback; targets: Element[] };
+        constructor(callback: ResizeObserverCallback) {
+          this.entry = { callback, targets: [] };
+          observers.push(this.entry);
+        }
+        observe(target: Element): void {
+          this.entry.targets.push(target);
+        }
+        unobserve(): void {}
+        disconnect(): void {
+          this.entry.targets.length = 0;
+        }
+      },
+    );
+    const boxOf = (target: Element): ResizeObserverEntry => {
+      const size = target.tagName === 'SECTION' ? VIEW_HEIGHT : ROW_HEIGHT;
+      const box = { blockSize: size, inlineSize: 375 };
+      return {
+        target,
+        contentRect: { width: 375, height: size } as DOMRectReadOnly,
+        borderBoxSize: [box],
+        contentBoxSize: [box],
+        devicePixelContentBoxSize: [box],
+      };
+    };
+    return {
+      /** The layout of the first frame is done: every observer hears of its boxes. */
+      laidOut(): void {
+        for (const { callback, targets } of observers) {
+          if (targets.length > 0) callback(targets.map(boxOf), {} as ResizeObserver);
+        }
+      },
+    };
+  }
+
+  it('draws the newest rows reading no size back, then the lazy list takes over with the same rows', async () => {
+    const observer = heldResizeObserver();
+    const reads = (['offsetHeight', 'clientHeight', 'scrollHeight', 'scrollTop'] as const).map(
+      (name) => vi.spyOn(HTMLElement.prototype, name, 'get'),
+    );
+    const boxes = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    const scrollController = new ScrollController();
+    render(<MessageList {...props({ scrollController, messages: exchange(2000) })} />);
+    await flush();
+
+    const first = drawnIndexes();
+    expect(first.at(-1)).toBe(1999);
+    expect(first.length).toBeLessThan(100);
+    for (const read of [...reads, boxes]) expect(read).not.toHaveBeenCalled();
+    expect(scrollController.hasClients).toBe(false);
+    const newest = document.querySelector('[data-index="1999"]');
+
+    observer.laidOut();
+    // The list is built lazily in the task after that frame, at its end.
+    await vi.waitFor(() => expect(scrollController.hasClients).toBe(true));
+    expect(document.querySelector('[data-index="1999"]')).toBe(newest);
+    expect(scrollController.maxScrollExtent).toBeGreaterThan(0);
+    expect(scrollController.offset).toBeCloseTo(scrollController.maxScrollExtent, 0);
+    expect(drawnIndexes().length).toBeLessThan(30);
+  });
+});
+
 describe('MessageList rebuilds', () => {
   it('redraws for a new rows value, not for a page rebuild with the same inputs', () => {
     const messages = exchange(2);
