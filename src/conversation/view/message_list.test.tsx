@@ -55,6 +55,18 @@ function drawnIndexes(): number[] {
   );
 }
 
+/** What a resize observer reports of `target`, `height` px high at a phone's width. */
+function resizeEntry(target: Element, height: number): ResizeObserverEntry {
+  const box = { blockSize: height, inlineSize: 375 };
+  return {
+    target,
+    contentRect: { width: 375, height } as DOMRectReadOnly,
+    borderBoxSize: [box],
+    contentBoxSize: [box],
+    devicePixelContentBoxSize: [box],
+  };
+}
+
 function scroller(): HTMLElement {
   return screen.getByRole('region', { name: 'Conversation' });
 }
@@ -202,17 +214,8 @@ describe('MessageList first frame', () => {
         }
       },
     );
-    const boxOf = (target: Element): ResizeObserverEntry => {
-      const size = target.tagName === 'SECTION' ? VIEW_HEIGHT : ROW_HEIGHT;
-      const box = { blockSize: size, inlineSize: 375 };
-      return {
-        target,
-        contentRect: { width: 375, height: size } as DOMRectReadOnly,
-        borderBoxSize: [box],
-        contentBoxSize: [box],
-        devicePixelContentBoxSize: [box],
-      };
-    };
+    const boxOf = (target: Element): ResizeObserverEntry =>
+      resizeEntry(target, target.tagName === 'SECTION' ? VIEW_HEIGHT : ROW_HEIGHT);
     return {
       /** The layout of the first frame is done: every observer hears of its boxes. */
       laidOut(): void {
@@ -413,17 +416,11 @@ function resizableScroller(initialHeight: number) {
   ) {
     return this.tagName === 'SECTION' ? height : 0;
   });
-  const boxOf = (target: Element): ResizeObserverEntry => {
-    const size = target.tagName === 'SECTION' ? height : (target as HTMLElement).offsetHeight;
-    const box = { blockSize: size, inlineSize: 375 };
-    return {
+  const boxOf = (target: Element): ResizeObserverEntry =>
+    resizeEntry(
       target,
-      contentRect: { width: 375, height: size } as DOMRectReadOnly,
-      borderBoxSize: [box],
-      contentBoxSize: [box],
-      devicePixelContentBoxSize: [box],
-    };
-  };
+      target.tagName === 'SECTION' ? height : (target as HTMLElement).offsetHeight,
+    );
   const content = (section: HTMLElement) =>
     parseFloat((section.firstElementChild as HTMLElement | null)?.style.height ?? '0') || 0;
   const maxTop = (section: HTMLElement) => Math.max(0, content(section) - height);
