@@ -8,6 +8,7 @@ import type { Plugin } from 'vite';
 import type { OutputChunk } from 'rolldown';
 import { devHostAddress } from './dev/address.ts';
 import { PAGE_POLICY } from './scripts/content_security_policy.ts';
+import { lateScriptsPlugin, type LateScript } from './scripts/late_scripts.ts';
 
 /**
  * The shipped page reaches nothing but the host bridge, so it opens no connection, frame or
@@ -27,12 +28,18 @@ function contentSecurityPolicy(scriptHashes: readonly string[]): string {
 const escapeForInlineScript = (code: string): string =>
   code.replace(/<(?=\/?script|!--)/gi, '\\x3C');
 
+const sha256 = (code: string): string =>
+  `sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}`;
+
+// A script element of a type no engine runs is a data block: its text is kept as it stands.
+const LATE_SCRIPT_TYPE = 'text/x-velumira-late';
+
 /**
  * Folds the bundle into one classic inline script of index.html. An opaque file:// origin
  * blocks module scripts and the CORS requests of `crossorigin` links, so the page uses
  * neither, and it needs no second request for its code.
  */
-function inlineClassicScript(): Plugin {
+function inlineClassicScript(lateScripts: () => readonly LateScript[]): Plugin {
   return {
     name: 'velumira-inline-script',
     apply: 'build',
@@ -55,11 +62,18 @@ function inlineClassicScript(): Plugin {
         if (!tag.test(html)) throw new Error(`no script tag for ${entry.fileName} in index.html`);
         const code = escapeForInlineScript(entry.code.trim());
         delete bundle[entry.fileName];
-        const hash = `sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}`;
+        // Code run after the first frame comes as data before the page's own script, which
+        // then finds it, and its styles in the head; the policy knows it by its hash too.
+        const late = lateScripts().map((s) => ({ ...s, code: escapeForInlineScript(s.code) }));
+        const blocks = late.map(
+          (s) => `<script type="${LATE_SCRIPT_TYPE}" id="${s.id}">${s.code}</script>\n  `,
+        );
+        const styles = late.map((s) => `<style>${s.css}</style>\n  `);
         const page = html
           .replace(tag, '')
           .replace(/ crossorigin(?=[ >])/g, '')
-          .replace('</body>', () => `<script>${code}</script>\n  </body>`);
+          .replace('</head>', () => `${styles.join('')}</head>`)
+          .replace('</body>', () => `${blocks.join('')}<script>${code}</script>\n  </body>`);
         return {
           html: page,
           tags: [
@@ -67,7 +81,7 @@ function inlineClassicScript(): Plugin {
               tag: 'meta',
               attrs: {
                 'http-equiv': 'Content-Security-Policy',
-                content: contentSecurityPolicy([hash]),
+                content: contentSecurityPolicy([sha256(code), ...late.map((s) => sha256(s.code))]),
               },
               injectTo: 'head-prepend',
             },
@@ -145,6 +159,8 @@ const reactStandIn = fileURLToPath(
   new URL('./src/platform/core/react_stand_in.ts', import.meta.url),
 );
 
+const late = lateScriptsPlugin(browserslistToEsbuild(undefined, { path: import.meta.dirname }));
+
 // The host loads the bundle from file://, https:// or a custom scheme, so every
 // asset URL must be relative.
 export default defineConfig({
@@ -153,8 +169,9 @@ export default defineConfig({
   server: { watch: { ignored: BUILD_OUTPUTS } },
   plugins: [
     preact({ reactAliasesEnabled: false }),
+    late.plugin,
     foldLazyImports(),
-    inlineClassicScript(),
+    inlineClassicScript(late.scripts),
     devServerIcon(),
     devHostAddress(),
   ],

@@ -67,12 +67,36 @@ test('the language switch redraws the open page in the other table, without a re
   await expect(module.getByRole('textbox')).toHaveValue('typed before the switch');
 });
 
+test('Back leaves the conversation and Show again brings it back as it was', async ({ page }) => {
+  const { module, log } = await open(page);
+  await module.getByRole('textbox').fill('typed before leaving');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(log).toContainText(/com\.quillomat\.velumira\/platform leave_module/);
+  await page.getByRole('button', { name: 'Show again', exact: true }).click();
+  await expect(log).toContainText(/call #\d+ com\.quillomat\.velumira\/platform module_shown/);
+  await expect(module.getByRole('textbox')).toHaveValue('typed before leaving');
+});
+
 test('the conformance page passes against the development host', async ({ page }) => {
   const { log } = await open(page);
   await page.getByLabel('Conformance page (kit/) instead of the module (reloads)').check();
   await expect(log).toContainText(/kit report: All \d+ checks passed/, { timeout: 20_000 });
   // The kit is no module: its calls outside the contract are not marked as the module's faults.
   await expect(page.locator('.log-entry.violation, .log-entry.dropped')).toHaveCount(0);
+});
+
+test('with answers streamed, the conformance page judges every push of the development host and passes', async ({
+  page,
+}) => {
+  const { module: kit, log } = await open(page);
+  await page.getByLabel('Stream answers (answer_progress, a word every 50 ms)').check();
+  await page.getByLabel('Conformance page (kit/) instead of the module (reloads)').check();
+  await expect(log).toContainText(/kit report: All \d+ checks passed/, { timeout: 30_000 });
+  const progress = kit.getByTestId('checks').getByRole('listitem').filter({
+    hasText: 'Each answer_progress that the host pushes has the shape of the contract',
+  });
+  await expect(progress).toHaveAttribute('data-status', 'pass');
+  await expect(progress).toContainText(/\d+ pushes while the kit waited for the answer/);
 });
 
 test("the kit's test question stays out of the module's chat once the switch is off", async ({
@@ -151,35 +175,53 @@ test('with answers streamed, the answer grows in its bubble before the polled on
   await expect(page.locator('.log-entry.violation, .log-entry.dropped')).toHaveCount(0);
 });
 
-test.describe('on a phone-sized window, 390 x 844', () => {
-  test.use({ viewport: { width: 390, height: 844 } });
+for (const [width, height] of [
+  [390, 844],
+  [320, 640],
+] as const) {
+  test.describe(`on a phone-sized window, ${width} x ${height}`, () => {
+    test.use({ viewport: { width, height } });
 
-  test('the columns stack: the phone fits the width and a click on Send reaches the module', async ({
-    page,
-  }) => {
-    const { module, log } = await open(page);
-    await expect(module.getByText(HOST_TEXTS.get('ask_ai_entry')!)).toBeVisible();
-    const phone = (await page.locator('.phone').boundingBox())!;
-    expect(phone.x).toBeGreaterThanOrEqual(0);
-    expect(phone.x + phone.width).toBeLessThanOrEqual(390);
-    const sideways = await page.evaluate(() => ({
-      scroll: document.documentElement.scrollWidth,
-      client: document.documentElement.clientWidth,
-    }));
-    expect(sideways.scroll, 'the page scrolls sideways').toBeLessThanOrEqual(sideways.client);
-    // A real click: Playwright fails it when something else on the page would take it.
-    const field = module.getByRole('textbox');
-    await field.fill('Asked from a narrow window');
-    await module.getByRole('button', { name: HOST_TEXTS.get('a11y_send')! }).click();
-    await expect(field).toHaveValue('');
-    await expect(
-      module.getByRole('region', { name: 'Conversation' }).getByText('Asked from a narrow window'),
-    ).toBeVisible();
-    await expect(log).toContainText('Asked from a narrow window');
-    // The controls and the log are still there, below the phone.
-    const controls = (await page.locator('.controls').boundingBox())!;
-    expect(controls.y).toBeGreaterThanOrEqual(phone.y + phone.height);
+    test('the columns stack: the phone fits the width and a click on Send reaches the module', async ({
+      page,
+    }) => {
+      const { module, log } = await open(page);
+      await expect(module.getByText(HOST_TEXTS.get('ask_ai_entry')!)).toBeVisible();
+      const phone = (await page.locator('.phone').boundingBox())!;
+      expect(phone.x).toBeGreaterThanOrEqual(0);
+      expect(phone.x + phone.width).toBeLessThanOrEqual(width);
+      const sideways = await page.evaluate(() => ({
+        scroll: document.documentElement.scrollWidth,
+        client: document.documentElement.clientWidth,
+      }));
+      expect(sideways.scroll, 'the page scrolls sideways').toBeLessThanOrEqual(sideways.client);
+      // A real click: Playwright fails it when something else on the page would take it.
+      const field = module.getByRole('textbox');
+      await field.fill('Asked from a narrow window');
+      await module.getByRole('button', { name: HOST_TEXTS.get('a11y_send')! }).click();
+      await expect(field).toHaveValue('');
+      await expect(
+        module
+          .getByRole('region', { name: 'Conversation' })
+          .getByText('Asked from a narrow window'),
+      ).toBeVisible();
+      await expect(log).toContainText('Asked from a narrow window');
+      // The controls and the log are still there, below the phone.
+      const controls = (await page.locator('.controls').boundingBox())!;
+      expect(controls.y).toBeGreaterThanOrEqual(phone.y + phone.height);
+    });
   });
+}
+
+test('at 1000 x 720, the narrowest three columns, nothing scrolls sideways', async ({ page }) => {
+  await page.setViewportSize({ width: 1000, height: 720 });
+  const { module } = await open(page);
+  await expect(module.getByText(HOST_TEXTS.get('ask_ai_entry')!)).toBeVisible();
+  const sideways = await page.evaluate(() => ({
+    scroll: document.documentElement.scrollWidth,
+    client: document.documentElement.clientWidth,
+  }));
+  expect(sideways.scroll, 'the page scrolls sideways').toBeLessThanOrEqual(sideways.client);
 });
 
 test("npm start runs beside the browser tests' development server", async () => {
@@ -257,5 +299,25 @@ test('answers in markdown: the page data asks for them and the history holds the
   await expect(pageData.last()).not.toContainText('answerFormat');
   // The service keeps what it wrote: the same history, now shown to a host without the entry.
   await expect(module.getByText(newestQuestion)).toBeVisible();
+  await expect(page.locator('.log-entry.violation, .log-entry.dropped')).toHaveCount(0);
+});
+
+test('a link tapped in a formatted answer reaches the host, which shows its URL and stays on its page', async ({
+  page,
+}) => {
+  const { module, log } = await open(page);
+  await page.getByLabel(/^ ?Answers in markdown/).check();
+  const link = module.getByRole('link', { name: 'pairing guide' });
+  await link.scrollIntoViewIfNeeded();
+  await link.click();
+  await expect(page.locator('.link-readout')).toHaveText('https://help.velumira.invalid/pairing');
+  await expect(log).toContainText(/call #\d+ com\.quillomat\.velumira\/conversationLib open_link/);
+  // Neither the host page nor the module's frame went anywhere.
+  expect(new URL(page.url()).pathname).toBe('/dev/');
+  const framePath = await page
+    .locator('iframe.module-frame')
+    .evaluate((frame: HTMLIFrameElement) => frame.contentWindow?.location.pathname);
+  expect(framePath).toBe('/index.html');
+  await expect(module.getByRole('textbox')).toBeVisible();
   await expect(page.locator('.log-entry.violation, .log-entry.dropped')).toHaveCount(0);
 });

@@ -211,6 +211,7 @@ async function expectSteps(page: Page, host: BridgeHost, reports: MethodValue[])
   await host.textsChanged();
   await expect(steps.filter({ hasText: 'back' })).toHaveAttribute('data-status', 'pass');
   await expect(shownAgain).toHaveAttribute('data-status', 'pass');
+  await expect(shownAgain).toContainText('asked for again');
   await expect(steps.filter({ hasText: 'show the on-screen' })).toHaveAttribute(
     'data-status',
     'pass',

@@ -1,65 +1,30 @@
 import { expect, test, type Route } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import manifest from '../docs/schema/contract.json' with { type: 'json' };
+import {
+  examplePage,
+  packedHostPackage,
+  PACKAGE_FOLDER,
+  unhandledInExample,
+} from './readme_example';
 
-// The iframe example of host/README.md, copied out of the page as a host team would copy it,
-// on the host package as `npm pack` makes it and a page with no bundler loads it (an import map
-// onto its dist/index.js), with the conformance page loaded in the module's place.
+// The iframe example of host/README.md with the conformance page loaded in the module's place.
 
-const README = readFileSync('host/README.md', 'utf8');
-const INDEX_LINE = /^const MODULE_INDEX = '[^']*';$/m;
 /** The example's page and the module's build, each on an origin of its own, as deployed. */
 const HOST_ORIGIN = 'http://host.velumira.test';
 const MODULE_ORIGIN = 'http://module.velumira.test';
 
-/** The code block that follows `<!-- example: name -->` in the README. */
-function example(name: string): string {
-  const marker = `<!-- example: ${name} -->`;
-  const at = README.indexOf(marker);
-  if (at < 0) throw new Error(`host/README.md has no ${marker}`);
-  const block = /```js\n([\s\S]*?)\n```/.exec(README.slice(at + marker.length));
-  if (!block) throw new Error(`no js code block after ${marker}`);
-  return block[1]!;
-}
-
-/** The host package as `npm pack` makes it, unpacked into a folder of its own: its dist/. */
-function packedPackage(work: string): string {
-  execFileSync(process.execPath, ['scripts/build_host_package.mjs'], { stdio: 'pipe' });
-  const tarball = execFileSync('npm', ['pack', '--silent', '--pack-destination', work], {
-    cwd: 'host',
-    encoding: 'utf8',
-  }).trim();
-  execFileSync('tar', ['-xzf', join(work, tarball), '-C', work]);
-  return join(work, 'package', 'dist');
-}
-
 test('the example handles every call of the contract that goes to the host', () => {
-  const code = example('iframe host');
-  const toHost = manifest.methods.filter((m) => m.direction === 'to_host').map((m) => m.method);
-  expect(toHost.filter((method) => !code.includes(`'${method}'`))).toEqual([]);
+  expect(unhandledInExample()).toEqual([]);
 });
 
 test('the README iframe example passes the conformance page', async ({ page }) => {
   // The kit's run sets the pace: it waits as long as the module would for each answer.
   test.setTimeout(180_000);
   const work = mkdtempSync(join(tmpdir(), 'velumira-readme-'));
-  const packageDir = packedPackage(work);
-  const code = example('iframe host');
-  expect(code).toMatch(INDEX_LINE);
-  const script = [
-    code.replace(INDEX_LINE, `const MODULE_INDEX = '${MODULE_ORIGIN}/kit/index.html';`),
-    example('kit methods'),
-  ].join('\n');
-  const html =
-    '<!doctype html><html><head><meta charset="utf-8"><title>A host page</title>' +
-    '<script type="importmap">{"imports":{"@velumira/conversation-host":' +
-    '"./conversation-host/index.js"}}</script>' +
-    '<style>iframe{border:0;width:100%;height:100vh}</style></head>' +
-    '<body><iframe title="Velumira"></iframe><script type="module" src="./host.js"></script>' +
-    '</body></html>';
+  const packageDir = packedHostPackage(work);
+  const { html, script } = examplePage(`${MODULE_ORIGIN}/kit/index.html`);
 
   const context = page.context();
   // Both pages are answered here, each on an origin of its own; nothing else is loaded (the
@@ -69,7 +34,7 @@ test('the README iframe example passes the conformance page', async ({ page }) =
     const path = new URL(route.request().url()).pathname;
     if (path === '/index.html') return route.fulfill({ contentType: TYPES['.html'], body: html });
     if (path === '/host.js') return route.fulfill({ contentType: TYPES['.js'], body: script });
-    return serveFile(route, packageDir, path, '/conversation-host/');
+    return serveFile(route, packageDir, path, `/${PACKAGE_FOLDER}/`);
   });
   await context.route(`${MODULE_ORIGIN}/kit/**`, (route) =>
     serveFile(route, resolve('dist-kit'), new URL(route.request().url()).pathname, '/kit/'),

@@ -3,6 +3,7 @@ import { BASE_ID, CONVERSATION, ChatService, exchange, startConversation } from 
 import { ScriptedHost } from './scripted_host';
 import { holdsStill } from './checks';
 import { ME } from '../test/fixtures';
+import { MARKDOWN_PAGE_DATA, MARKDOWN_SAMPLE_EXCHANGES } from '../test/markdown_fixtures';
 
 // Pictures of what a host team sees, one per page state, for docs/screenshots/ and the README.
 const OUT = 'docs/screenshots';
@@ -51,6 +52,19 @@ test('conversation, failed answer: the error text and its retry icon', async ({ 
   await expect(page.getByText('Sorry, I could not answer that just now.')).toBeVisible();
   await page.waitForTimeout(500);
   await snap(page, 'conversation-failed-answer');
+});
+
+test('conversation, answers in markdown: a list and a table, formatted', async ({ page }) => {
+  const service = new ChatService(0);
+  // The sample answers with nested lists and with a table, the table's the newest.
+  MARKDOWN_SAMPLE_EXCHANGES.slice(0, 2).forEach(({ question, answer }, i) =>
+    service.history.push(exchange(BASE_ID + 1n + BigInt(i), { question, answer })),
+  );
+  const host = await startConversation(page, service);
+  await host.call(CONVERSATION, 'fetch_data', MARKDOWN_PAGE_DATA);
+  await expect(page.getByRole('table')).toBeVisible();
+  await holdsStill(page.getByRole('region', { name: 'Conversation' }));
+  await snap(page, 'conversation-markdown');
 });
 
 test('conversation, reload view: the preset questions could not be loaded', async ({ page }) => {

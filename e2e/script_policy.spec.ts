@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CONVERSATION, ChatService } from './chat_service';
 import { ScriptedHost } from './scripted_host';
+import { MARKDOWN_PAGE_DATA } from '../test/markdown_fixtures';
 
 const ME = 'com.quillomat.velumira/me';
 const ROUTE = '?route=%2Fme%2FsupportAndHelp';
@@ -129,3 +130,22 @@ test('the conversation, with its list and input bar, runs within the policy too'
   ).toBeVisible({ timeout: 10_000 });
   expect(await violations(page)).toEqual([]);
 });
+
+for (const [name, url] of bases) {
+  test(`under ${name} answers in markdown are formatted within the policy`, async ({
+    page,
+    baseURL,
+  }) => {
+    const service = new ChatService(0, { markdownAnswers: true });
+    const host = new ScriptedHost(page);
+    service.attach(host);
+    await host.install();
+    await recordViolations(page);
+    await serveOpaque(page);
+    await page.goto(url(baseURL ?? '').replace(ROUTE, '?route=%2Fconversation'));
+    await host.call(CONVERSATION, 'fetch_data', MARKDOWN_PAGE_DATA);
+    const list = page.getByRole('region', { name: 'Conversation' });
+    await expect(list.locator('strong').first()).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+}

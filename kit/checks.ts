@@ -11,9 +11,11 @@ import type { Check } from './verdict';
  * calls, and last what the host sent during the run and the report. A new check goes into the
  * list of its kind, with the checks it rests on as its `needs`.
  */
-export function automaticChecks(context: CheckContext): Check[] {
+export function automaticChecks(
+  context: CheckContext,
   // The question that the store check keeps, polled for its answer while the host may stream.
-  const question = new StoredQuestion(context);
+  question: StoredQuestion = new StoredQuestion(context),
+): Check[] {
   return [
     ...wireChecks(context),
     ...echoChecks(context, ROOTS),

@@ -6,6 +6,7 @@ import { limitsLine, MODULE_LIMITS, MODULE_POLLING } from './limits';
 import { quote, seconds } from './values';
 import { Channels, KIT_CHANNEL, Probe, type HostCall, type Outcome } from './probe';
 import { runKit } from './run';
+import { StoredQuestion } from './service_checks';
 import type { CheckResult } from './verdict';
 import { Report, type KitState, type Step } from './report';
 import './kit.css';
@@ -92,7 +93,7 @@ function stepFromCall(call: HostCall): void {
   const verdict = call.faults.length ? 'fail' : 'pass';
   const detail = call.faults.length ? call.faults.join('; ') : 'arrived and was answered';
   if (call.method === 'back') setStep('back', verdict, detail);
-  else if (call.method === 'module_shown') shownAgain(verdict, detail);
+  else if (call.method === 'module_shown') void shownAgain(verdict, detail);
   else if (call.method === 'keyboard_visibility' && call.argument === true) {
     setStep('keyboard-shown', verdict, detail);
   } else if (call.method === 'keyboard_visibility' && call.argument === false) {
@@ -100,13 +101,29 @@ function stepFromCall(call: HostCall): void {
   } else if (call.method === 'texts_changed') void textsChanged(verdict, detail);
 }
 
-/** Shown again counts once the module has been left; before that it is harmless. */
-function shownAgain(verdict: Step['status'], detail: string): void {
+/** The kit's stored question, which a page shown again asks for at once. */
+let storedQuestion: StoredQuestion | null = null;
+
+/**
+ * Shown again counts once the module has been left; before that it is harmless. Then the kit
+ * asks for its stored question's answer, as the conversation does on coming back.
+ */
+async function shownAgain(verdict: Step['status'], detail: string): Promise<void> {
   const back = state.steps.find((s) => s.id === 'back');
   // The step's texts leave out the word of the step before, which a host's tests look for.
-  if (back?.status === 'pass') setStep('shown-again', verdict, `${detail}, once the module left`);
-  else if (verdict === 'fail') setStep('shown-again', verdict, detail);
-  else setStep('shown-again', 'waiting', `${detail} before the module left; wanted after that`);
+  if (verdict === 'fail') return setStep('shown-again', verdict, detail);
+  if (back?.status !== 'pass') {
+    return setStep('shown-again', 'waiting', `${detail} before the module left; wanted after that`);
+  }
+  setStep('shown-again', 'waiting', `${detail}, once the module left; asking for the answer…`);
+  const asked = await storedQuestion?.askAgain();
+  if (!asked) setStep('shown-again', 'pass', `${detail}, once the module left`);
+  else
+    setStep(
+      'shown-again',
+      asked.status === 'pass' ? 'pass' : 'fail',
+      `${detail}, once the module left; ${asked.detail}`,
+    );
 }
 
 async function textsChanged(verdict: Step['status'], detail: string): Promise<void> {
@@ -195,7 +212,8 @@ async function run(): Promise<void> {
     firstCall,
     report: sendReport,
   };
-  const { summary } = await runKit(context, setResult);
+  storedQuestion = new StoredQuestion(context);
+  const { summary } = await runKit(context, setResult, storedQuestion);
   state.summary = summary.summary;
   state.fixFirst = summary.fixFirst;
   state.finished = true;

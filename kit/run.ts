@@ -1,5 +1,6 @@
 import { automaticChecks } from './checks';
 import type { CheckContext } from './context';
+import type { StoredQuestion } from './service_checks';
 import { fixFirst, runChecks, type CheckResult } from './verdict';
 
 /** What a finished run says at its top. */
@@ -14,8 +15,9 @@ export interface RunSummary {
 export async function runKit(
   context: CheckContext,
   onResult: (result: CheckResult) => void,
+  question?: StoredQuestion,
 ): Promise<{ readonly results: readonly CheckResult[]; readonly summary: RunSummary }> {
-  const checks = automaticChecks(context);
+  const checks = automaticChecks(context, question);
   const results = await runChecks(checks, onResult);
   return { results, summary: summarise(results, fixFirst(checks, results)) };
 }

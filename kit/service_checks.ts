@@ -30,8 +30,9 @@ export function sampleArguments(path: string, storedId: bigint): readonly Method
 
 /** How the kit's wait for the answer to its stored question ended. */
 export interface AnswerWaited {
-  /** The polls that were answered, and whether one of them brought the answer. */
+  /** The polls that were answered. */
   readonly polls: number;
+  /** Whether one of them brought the answer. */
   readonly answered: boolean;
   /** From the store's answer to the end of the wait. */
   readonly waitedMs: number;
@@ -52,10 +53,6 @@ export class StoredQuestion {
 
   constructor(private readonly context: CheckContext) {}
 
-  get id(): bigint | null {
-    return this.stored?.id ?? null;
-  }
-
   store(id: bigint): void {
     this.stored = { id, at: now() };
   }
@@ -66,6 +63,26 @@ export class StoredQuestion {
     if (!stored) return null;
     this.waiting ??= this.poll(stored.id, stored.at);
     return this.waiting;
+  }
+
+  /**
+   * One more poll of the stored question, as the module asks once it is shown again after it
+   * left, judged as every poll; null while nothing is stored.
+   */
+  async askAgain(): Promise<Verdict | null> {
+    const stored = this.stored;
+    const request = this.context.contract.requests.find((r) => r.path === POLL);
+    if (!stored || !request) return null;
+    const { probe, limits, waitMs } = this.context;
+    const argument = [POLL, sampleArguments(POLL, stored.id)];
+    const wait = waitFor(limits, { method: 'requestNetwork', argument }, waitMs);
+    const outcome = await probe.call(Channels.plugin, 'requestNetwork', argument, wait);
+    const judged = judgeDocument(outcome, request, this.context);
+    if (!('document' in judged)) return judged;
+    const answered = isMethodMap(judged.document) && typeof judged.document.answer === 'string';
+    return pass(
+      `the exchange ${String(stored.id)} asked for again: ${answered ? 'answered' : 'not answered yet'}`,
+    );
   }
 
   private async poll(id: bigint, at: number): Promise<AnswerWaited> {

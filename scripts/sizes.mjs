@@ -4,7 +4,7 @@
 // the same script; any script the page loads by URL would be counted here as a request.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { FIRST_FRAME_BUDGET_KB, firstFrameScript, gzipOf } from './first_frame.mjs';
+import { FIRST_FRAME_BUDGET_KB, firstFrameScript, lateScripts, gzipOf } from './first_frame.mjs';
 
 const root = 'dist';
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`.padStart(9);
@@ -40,3 +40,7 @@ for (const route of ['/', '/conversation', '/me/supportAndHelp']) {
 console.log(
   'the budget (npm run bench:browser)'.padEnd(59) + kb(FIRST_FRAME_BUDGET_KB * 1024) + ' ',
 );
+// Code held in the page as data and run only when a page asks for it, after its first frame.
+for (const { id, gzipKB: late } of lateScripts(root)) {
+  console.log(`run after the first frame: ${id}`.padEnd(59) + kb(late * 1024) + ' ');
+}

@@ -44,12 +44,11 @@ describe('the chat service', () => {
     const service = new ChatService(1);
     service.answerAfterPolls = 1;
     expect(service.request(PATHS.store, [0n, 'Why?', true])).toBe(`{"id":${BASE_ID + 2n}}`);
-    const poll = (): string =>
-      Conventer.userChatRecordStringToMessage(
-        service.request(PATHS.fetch, [BASE_ID + 2n]) as string,
-      ).content;
+    const poll = (): string | undefined =>
+      Conventer.userChatRecordStringToAnswer(service.request(PATHS.fetch, [BASE_ID + 2n]) as string)
+        ?.content;
     // Not answered yet: the module reads such a record as "ask again".
-    expect(poll).toThrow(/not been answered/);
+    expect(poll()).toBeUndefined();
     expect(poll()).toBe('You asked: Why?');
   });
 
@@ -85,10 +84,10 @@ describe('the chat service', () => {
     const service = new ChatService(0, { failedAnswers: true });
     service.answerAfterPolls = 0;
     service.request(PATHS.store, [0n, 'Why?', false]);
-    const row = Conventer.userChatRecordStringToMessage(
+    const row = Conventer.userChatRecordStringToAnswer(
       service.request(PATHS.fetch, [BASE_ID + 1n]) as string,
     );
-    expect(row.state).toBe(MessageState.failed);
+    expect(row?.state).toBe(MessageState.failed);
   });
 });
 

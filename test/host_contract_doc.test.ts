@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import contract from '../docs/HOST_CONTRACT.md?raw';
 import manifest from '../docs/schema/contract.json' with { type: 'json' };
 import pageData from '../docs/schema/conversation/fetch_data.argument.json' with { type: 'json' };
+import { MAX_FORMATTED_LENGTH } from '../src/conversation/markdown/markdown_view';
 import { Channels } from '../src/plugin/channels';
 import { EventName } from '../src/plugin/analytics';
 
@@ -115,6 +116,11 @@ describe('the host contract document and the schemas', () => {
       expect(row?.[2]).toBe(direction === 'to_host' ? 'to host' : 'to module');
     },
   );
+
+  it('gives the length past which an answer is not formatted as the formatter has it', () => {
+    const section = contract.split('### 5.8')[1]?.split('\n## ')[0] ?? '';
+    expect(section).toContain(`more than ${MAX_FORMATTED_LENGTH.toLocaleString('en')} characters`);
+  });
 
   it("names in 5.2 exactly the page data's entries that the schema gives", () => {
     const documented = rows('### 5.2')

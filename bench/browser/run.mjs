@@ -217,7 +217,10 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
         .filter((r) => r.name.endsWith('.js') && r.responseEnd <= fieldAt)
         .map((r) => new URL(r.name).pathname);
       // The module's code is inline in its document, so all of it ran before the first frame.
-      const inline = [...document.scripts].filter((s) => !s.src).map((s) => s.text);
+      // A data block (code for after the first frame) does not run as it stands.
+      const inline = [...document.scripts]
+        .filter((s) => !s.src && !s.type.startsWith('text/x-'))
+        .map((s) => s.text);
       return { startMs: fieldAt, longestTaskMs: Math.max(0, ...during), scripts, inline };
     });
     const extra = after ? await after(page, cdp) : {};

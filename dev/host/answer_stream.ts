@@ -1,4 +1,4 @@
-import type { ChatService } from './chat_service';
+import type { ChatService } from '../../test/chat_service';
 
 /** How often a streaming service writes a word, and how often the host pushes what it has. */
 export const STREAM_WORD_MS = 50;

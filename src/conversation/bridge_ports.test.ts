@@ -12,6 +12,7 @@ import {
   stored,
   type Exchange,
 } from '../../test/fixtures';
+import { FakeClock } from '../../test/agent_ports';
 import type { MethodValue } from '../platform/bridge/codec';
 import { bridgePorts, readAnswerProgress } from './bridge_ports';
 import type { ConversationPorts } from './core/ports';
@@ -110,6 +111,32 @@ describe('the chat service over the bridge', () => {
     ports.release();
     expect(host.bridge.pendingCount).toBe(pending);
   });
+});
+
+describe('a long history page', () => {
+  it.each([
+    { records: 3, tasks: 0 },
+    { records: 2_000, tasks: 1 },
+  ])(
+    'of $records records is converted after $tasks tasks of its own',
+    async ({ records, tasks }) => {
+      const clock = new FakeClock(0);
+      ports.release();
+      ports = bridgePorts({ show: () => {} }, clock);
+      const rows = Array.from({ length: records }, (_, i) =>
+        record({ id: BigInt(i + 1), question: `Question ${i}?`, answer: 'An answer. '.repeat(20) }),
+      );
+      answerAll(history(...rows));
+      let outcome: unknown;
+      void ports.service.historyPage(0n).then((o) => (outcome = o));
+      // The host's reply has come and been decoded: the rest of that task is microtasks.
+      await flush(100);
+      expect(clock.pending).toBe(tasks);
+      expect(outcome === undefined).toBe(tasks > 0);
+      await clock.advance(0);
+      expect(outcome).toMatchObject({ kind: 'answered', value: { length: records * 2 } });
+    },
+  );
 });
 
 describe('the host texts over the bridge', () => {

@@ -21,7 +21,8 @@ import {
   type Toasts,
 } from './core/ports';
 import { Conventer } from './model/conventer';
-import { parseJsonLossless } from './model/json';
+import { LosslessReaderNotLoaded, parseJsonForKeys } from './model/json';
+import { loadLosslessReader } from './model/lossless_module';
 import { expectObject, requireInt64 } from './model/json_fields';
 
 /** The chat service's request paths; no other module names one. */
@@ -32,10 +33,18 @@ const PATHS = {
   fetch: '@get:chat/record',
 } as const;
 
+/**
+ * An answer this long (a history page of some 1,300 rows) is converted in a task after the
+ * one whose host message brought it: decoding that message and converting a long page in one
+ * task would hold the page for both.
+ */
+const LONG_ANSWER_CHARS = 256 * 1024;
+
 /** Runs `read` over the service's answer; a request or conversion that fails is an outcome. */
 async function requested<T>(
   request: () => Promise<string | null>,
   read: (answer: string) => T,
+  clock: Clock,
 ): Promise<Outcome<T>> {
   let answer: string | null;
   try {
@@ -44,16 +53,27 @@ async function requested<T>(
     return failed('call failed');
   }
   if (answer === null) return failed('no value');
-  try {
-    return answered(read(answer));
-  } catch {
-    return failed('unreadable');
+  if (answer.length >= LONG_ANSWER_CHARS) {
+    await new Promise<void>((resolve) => clock.later(0, resolve));
   }
+  const text = answer;
+  const attempt = (): Outcome<T> | null => {
+    try {
+      return answered(read(text));
+    } catch (error) {
+      return error instanceof LosslessReaderNotLoaded ? null : failed('unreadable');
+    }
+  };
+  const outcome = attempt();
+  if (outcome) return outcome;
+  // An answer that only the lossless reader can read waits for its code, once.
+  await loadLosslessReader();
+  return attempt() ?? failed('unreadable');
 }
 
 /** The record id of a stored question, read from the answer of the store request. */
 export function storedQuestionId(answer: string): bigint {
-  return requireInt64(expectObject(parseJsonLossless(answer), 'top level'), 'id');
+  return requireInt64(expectObject(parseJsonForKeys(answer, ['id']), 'top level'), 'id');
 }
 
 /**
@@ -97,15 +117,16 @@ export function bridgePorts(toasts: Toasts, clock: Clock = platformClock): Conve
 
   const service: ChatService = {
     presetQuestions: () =>
-      requested(request(PATHS.presets, [0n]), Conventer.shortCommandStringToCommandList),
+      requested(request(PATHS.presets, [0n]), Conventer.shortCommandStringToCommandList, clock),
     historyPage: (id) =>
-      requested(request(PATHS.history, [id]), Conventer.userChatRecordStringToMessageList),
+      requested(request(PATHS.history, [id]), Conventer.userChatRecordStringToMessageList, clock),
     storeQuestion: (id, content, showTime) =>
-      requested(request(PATHS.store, [id, content, showTime]), storedQuestionId),
+      requested(request(PATHS.store, [id, content, showTime]), storedQuestionId, clock),
     fetchAnswer: async (id): Promise<Fetched> => {
       const fetched = await requested(
         request(PATHS.fetch, [id]),
         Conventer.userChatRecordStringToAnswer,
+        clock,
       );
       if (fetched.kind !== 'answered') return fetched;
       return fetched.value === null ? { kind: 'not answered yet' } : answered(fetched.value);

@@ -23,6 +23,8 @@ import { ConversationAgent, type ConversationSnapshot } from './core/agent';
 import type { ConversationPorts } from './core/ports';
 import styles from './conversation_home.module.css';
 import type * as PresetListModule from './preset_question_list';
+import { AnswerFormattingContext, loadFormatter } from './view/answer_formatting';
+import type { Formatter } from './markdown/markdown_view';
 import { CustomInput } from './view/custom_input';
 import { MessageList } from './view/message_list';
 
@@ -52,6 +54,8 @@ export class _AIConversationState extends ActivityState {
   private presetListOpen = false;
   /** While the page is away: the user's first input, which brings it back. */
   private firstInput: Subscription | null = null;
+  /** What answers are formatted with, once the host asked for markdown and it has loaded. */
+  private formatter: Formatter | null = null;
 
   /** `ports` stand in for the host bridge (tests). */
   constructor(ports: ConversationPorts = bridgePorts(pageToasts)) {
@@ -61,6 +65,17 @@ export class _AIConversationState extends ActivityState {
 
   override initState(): void {
     super.initState();
+    this.agent.subscribe(() => {
+      // The formatter's code runs only once a host asks for markdown, after the chat's first
+      // frame; until it is there, and if it cannot be, answers stay plain text.
+      const { answerFormat, status } = this.agent.snapshot;
+      if (!this.formatter && answerFormat === 'markdown' && status.kind === 'chat') {
+        loadFormatter(this.agent.openLink).then(
+          (formatter) => this.setState(() => (this.formatter ??= formatter)),
+          log,
+        );
+      }
+    });
     this.channelReady();
     this.subscribeKeyboardAndTextController();
     this.agent.start();
@@ -79,7 +94,9 @@ export class _AIConversationState extends ActivityState {
   channelReady(): void {
     // The handler stays installed for the module's life; once the page is gone it does nothing.
     const redraw = this.guarded((call: MethodCall) => {
-      if (call.method === 'fetch_data' && call.argument !== null) this.agent.hostDataPushed();
+      if (call.method === 'fetch_data' && call.argument !== null) {
+        this.agent.hostDataPushed(call.argument);
+      }
       this.setState();
     });
     this.conversationChannel.setMethodCallHandler((call: MethodCall) => {
@@ -124,16 +141,20 @@ export class _AIConversationState extends ActivityState {
     return (
       <div class={styles.chat}>
         <div class={styles.list}>
-          <MessageList
-            scrollController={this.scrollController}
-            messages={snapshot.messages}
-            onRetry={agent.tapOnRetry}
-            onLoadHistory={agent.loadHistory}
-            onSendPreset={agent.sendPresetMessage}
-            hasQuestion={snapshot.hasQuestion}
-            shortCommands={snapshot.shortCommands}
-            drafts={agent.drafts}
-          />
+          <AnswerFormattingContext.Provider
+            value={snapshot.answerFormat === 'markdown' && this.formatter}
+          >
+            <MessageList
+              scrollController={this.scrollController}
+              messages={snapshot.messages}
+              onRetry={agent.tapOnRetry}
+              onLoadHistory={agent.loadHistory}
+              onSendPreset={agent.sendPresetMessage}
+              hasQuestion={snapshot.hasQuestion}
+              shortCommands={snapshot.shortCommands}
+              drafts={agent.drafts}
+            />
+          </AnswerFormattingContext.Provider>
         </div>
         <div class={styles.input}>
           <CustomInput

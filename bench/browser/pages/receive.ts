@@ -1,7 +1,9 @@
 // Puts the bridge's `receive` of a 10 MB message beside the engine's JSON.parse of the same
 // text, in the same page. The bridge's time runs until its reply to the call has gone out,
 // which happens in the same task: that is how long the host's message holds the page.
+import { Conventer } from '../../../src/conversation/model/conventer';
 import { Bridge } from '../../../src/platform/bridge/bridge';
+import { decodeText, decodeWithReader, encodeValue } from '../../../src/platform/bridge/codec';
 import {
   BIG_MESSAGE_CHANNEL,
   BIG_MESSAGE_SESSION,
@@ -18,7 +20,16 @@ declare global {
       /** Milliseconds from `receive` to the reply, and whether a reply went out. */
       receive(kind: Kind): Promise<{ ms: number; replied: boolean }>;
       jsonParse(kind: Kind): number;
+      /** Milliseconds of decoding the message by the codec's own reader alone. */
+      reader(kind: Kind): number;
+      /**
+       * The newest history page (the host script's, 10,000 rows) as the host answers it: the
+       * milliseconds from `receive` of the reply until the module's call has its text, and of
+       * converting that text into rows, which the module does in a task after that one.
+       */
+      historyReply(): Promise<{ decodeMs: number; convertMs: number; rows: number }>;
     };
+    __benchHost: { history: string };
   }
 }
 
@@ -40,6 +51,30 @@ window.benchReceive = {
     await Promise.resolve();
     await Promise.resolve();
     return { ms: (repliedAt || performance.now()) - t0, replied: repliedAt !== 0 };
+  },
+  reader(kind) {
+    const t0 = performance.now();
+    decodeWithReader(texts[kind]);
+    return performance.now() - t0;
+  },
+  async historyReply() {
+    const history = window.__benchHost.history;
+    let call = '';
+    const module = new Bridge({ name: 'bench', send: (text) => (call = text) }, { session: 'h' });
+    module.start();
+    let resolved = 0;
+    const answer = module.invoke('bench', 'history').then((result) => {
+      resolved = performance.now();
+      return result;
+    });
+    const { id } = decodeText(call) as { id: bigint };
+    const reply = encodeValue({ type: 'reply', session: 'h', id, result: history });
+    const t0 = performance.now();
+    module.receive(reply);
+    const text = (await answer) as string;
+    const t1 = performance.now();
+    const rows = Conventer.userChatRecordStringToMessageList(text).length;
+    return { decodeMs: resolved - t0, convertMs: performance.now() - t1, rows };
   },
   jsonParse(kind) {
     const t0 = performance.now();

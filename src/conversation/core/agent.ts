@@ -3,6 +3,7 @@ import { Message, MessageState, MessageType } from '../model/message';
 import { canShowTime, formatTimeLabel } from '../time_label';
 import { AnswerDrafts, answerProgressBubble, type AnswerProgress } from './answer_progress';
 import { AgentState } from './agent_state';
+import { answerFormatOf } from './answer_format';
 import { POLL_ATTEMPTS, POLL_INTERVAL_MS } from './polling';
 import type { Cancellable } from './ports';
 import { rowKeys } from './row_keys';
@@ -68,10 +69,16 @@ export class ConversationAgent extends AgentState {
     void this.fetchShortCommand();
   }
 
-  /** The host pushed its page data ("fetch_data" with an argument). */
-  hostDataPushed(): void {
-    this.change(() => (this.hostData = true));
+  /** The host pushed its page data ("fetch_data" with an argument); each push sets the format. */
+  hostDataPushed(pageData?: unknown): void {
+    this.change(() => {
+      this.hostData = true;
+      this.format = answerFormatOf(pageData);
+    });
   }
+
+  /** A tap on a link of a formatted answer: the host opens it, the page never does. */
+  readonly openLink = (url: string): void => this.ports.host.openLink(url);
 
   readonly clickReload = (): void => {
     this.dispatch({ type: 'reload tapped' });

@@ -1,5 +1,5 @@
 import { Message, MessageState, MessageType, duplicateKey } from '../model/message';
-import type { Rows, TimeLabel } from './rows';
+import type { Rows, TimeLabel } from './rows_value';
 
 /** A time label row of `createTime`; a question's own label has id 0. */
 export function timeRow(content: string, id: bigint, createTime: bigint): Message {

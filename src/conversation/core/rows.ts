@@ -1,28 +1,11 @@
 import { Message, MessageState, MessageType, duplicateKey } from '../model/message';
 import { WorkingRows, timeRow } from './placing';
+import type { Rows, TimeLabel } from './rows_value';
 
-/**
- * The conversation's rows as a value: the list, oldest first, and the duplicate keys of every
- * row placed so far. A key stays when its row leaves (an answer in a loading bubble's place, a
- * retry), so a history load never brings a row back. Every operation below leaves the value it
- * was given as it was and returns a new one, or that same one when it changes nothing: a view
- * may hold on to a list it was handed, and a new list is a change.
- */
-export interface Rows {
-  readonly list: readonly Message[];
-  readonly keys: ReadonlySet<string>;
-}
-
-export const NO_ROWS: Rows = { list: [], keys: new Set() };
+export { NO_ROWS, type Rows, type TimeLabel } from './rows_value';
 
 /** The greeting's record id: no stored record has it. */
 export const GREETING_ID = -1n;
-
-/**
- * The label text of a time, or null for a time that cannot be shown: a record with a broken
- * time then goes without its label instead of failing the whole page.
- */
-export type TimeLabel = (createTime: bigint) => string | null;
 
 /** A question more than this many seconds after the last row gets a time label. */
 const TIME_LABEL_GAP_SECONDS = 300n;

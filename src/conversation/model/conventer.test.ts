@@ -214,7 +214,7 @@ describe('Conventer.userChatRecordStringToMessageList', () => {
   });
 });
 
-describe('Conventer.userChatRecordStringToMessage', () => {
+describe('Conventer.userChatRecordStringToAnswer', () => {
   it.each([
     {
       name: 'an answer succeeds',
@@ -242,20 +242,17 @@ describe('Conventer.userChatRecordStringToMessage', () => {
       result: row('answer', 'succeed', 'A', { id: INT64_MIN, createTime: INT64_MAX }),
     },
   ] satisfies Success<Message>[])('$name', ({ answer, result }) => {
-    expect(Conventer.userChatRecordStringToMessage(jsonText(answer))).toEqual(result);
+    expect(Conventer.userChatRecordStringToAnswer(jsonText(answer))).toEqual(result);
   });
 
   it.each([
-    {
-      name: 'a null answer',
-      text: jsonText(exchange({ answer: null })),
-      error: /^"answer": the question has not been answered yet$/,
-    },
-    {
-      name: 'a missing answer',
-      text: jsonText(exchange({ answer: OMIT })),
-      error: /^"answer": the question has not been answered yet$/,
-    },
+    { name: 'a null answer', text: jsonText(exchange({ answer: null })) },
+    { name: 'a missing answer', text: jsonText(exchange({ answer: OMIT })) },
+  ])('reads $name as not answered yet', ({ text }) => {
+    expect(Conventer.userChatRecordStringToAnswer(text)).toBeNull();
+  });
+
+  it.each([
     {
       name: '1.0 as the id',
       text: jsonText(exchange({ id: raw('1.0') })),
@@ -274,7 +271,7 @@ describe('Conventer.userChatRecordStringToMessage', () => {
     { name: 'a top level string', text: '"A"', error: /^top level: expected an object/ },
     { name: 'not JSON', text: 'answer: A', error: /^not JSON: / },
   ] satisfies Failure[])('fails: $name', ({ text, error }) => {
-    expect(conversionFailure(() => Conventer.userChatRecordStringToMessage(text)).message).toMatch(
+    expect(conversionFailure(() => Conventer.userChatRecordStringToAnswer(text)).message).toMatch(
       error,
     );
   });
@@ -362,9 +359,12 @@ describe('Conventer on any input', () => {
       run: (text: string) => Conventer.userChatRecordStringToMessageList(text).every(isWholeRow),
     },
     {
-      name: 'userChatRecordStringToMessage',
+      name: 'userChatRecordStringToAnswer',
       valid: () => exchange(),
-      run: (text: string) => isWholeRow(Conventer.userChatRecordStringToMessage(text)),
+      run: (text: string) => {
+        const row = Conventer.userChatRecordStringToAnswer(text);
+        return row === null || isWholeRow(row);
+      },
     },
   ];
 
@@ -425,8 +425,9 @@ describe('Conventer on any input', () => {
         if (replacement === undefined) delete owner[key];
         else owner[key] = raw(replacement);
         const ok = converts(run, jsonText(answer));
-        // Only "question" and "answer" may be missing, and a polled answer may not.
-        const optional = key === 'question' || (key === 'answer' && owner !== answer);
+        // Only "question" and "answer" may be missing: a polled exchange without its answer
+        // is one not answered yet.
+        const optional = key === 'question' || key === 'answer';
         if (replacement === undefined && !optional) expect(ok).toBe(false);
       }),
     );

@@ -1,5 +1,4 @@
 import { KRVChatShortCommand } from './chat_short_command';
-import { ConversionError } from './conversion_error';
 import { KRVHistoryChatRecord } from './history_chat_record';
 import type { JsonObject } from './json';
 import { parseJsonForKeys } from './json';
@@ -74,16 +73,7 @@ export class Conventer {
     return rows;
   }
 
-  /** The answer row of one polled exchange; fails while the service has no answer yet. */
-  static userChatRecordStringToMessage(text: string): Message {
-    const row = Conventer.userChatRecordStringToAnswer(text);
-    if (row === null) {
-      throw new ConversionError('"answer": the question has not been answered yet');
-    }
-    return row;
-  }
-
-  /** As `userChatRecordStringToMessage`, with null while the service has no answer yet. */
+  /** The answer row of one polled exchange; null while the service has no answer yet. */
   static userChatRecordStringToAnswer(text: string): Message | null {
     const record = KRVUserChatRecord.fromJson(parseObject(text));
     if (record.answer === null) return null;

@@ -1,5 +1,5 @@
-import { isInteger, parse } from 'lossless-json';
 import { ConversionError } from './conversion_error';
+import { losslessReader } from './lossless_module';
 
 /**
  * A decoded JSON value. A number written without fraction and exponent is a `bigint`, kept
@@ -11,9 +11,13 @@ export interface JsonObject {
   readonly [key: string]: JsonValue;
 }
 
-// The source text decides, so that 1 and 1.0 stay apart and 2^63-1 does not round.
-const parseNumber = (text: string): bigint | number =>
-  isInteger(text) ? BigInt(text) : parseFloat(text);
+/**
+ * Thrown where the lossless reader is needed and not loaded yet: the build loads it after the
+ * first frame (`loadLosslessReader`), and the conversion can then be run again.
+ */
+export class LosslessReaderNotLoaded extends Error {
+  override name = 'LosslessReaderNotLoaded';
+}
 
 /**
  * Decodes a JSON text for readers that look only at the keys named in `readKeys`: wherever they
@@ -182,11 +186,15 @@ export function parseJsonFast(text: string, readKeys: readonly string[]): JsonVa
   }
 }
 
-/** Decodes a JSON text; anything the reader rejects becomes a `ConversionError`. */
+/**
+ * Decodes a JSON text; anything the reader rejects becomes a `ConversionError`. Throws
+ * `LosslessReaderNotLoaded` while the reader is not at hand.
+ */
 export function parseJsonLossless(text: string): JsonValue {
+  const read = losslessReader();
+  if (!read) throw new LosslessReaderNotLoaded();
   try {
-    // Only the number parser above produces numbers, and no reviver runs.
-    return parse(text, null, parseNumber) as JsonValue;
+    return read(text) as JsonValue;
   } catch (error) {
     // A syntax error, a duplicate key with another value, or a stack overflow on deep nesting.
     const reason = error instanceof Error ? error.message : String(error);

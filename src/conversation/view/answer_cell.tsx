@@ -1,6 +1,6 @@
 import type { ComponentChild } from 'preact';
 import { memo } from 'preact/compat';
-import { useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import { useContext, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { cssColor } from '../../color';
 import { ImageLogicalSize, Images } from '../../images';
 import { usePalette } from '../../platform/core/contexts';
@@ -8,7 +8,9 @@ import { ThreeBounce } from '../../platform/widgets/indicators';
 import { Timer } from '../../platform/core/timer';
 import { useAccessibleName } from '../../widget/localized_text';
 import type { AnswerDrafts } from '../core/answer_progress';
+import { GREETING_ID } from '../core/rows';
 import { Message, MessageState } from '../model/message';
+import { AnswerFormattingContext } from './answer_formatting';
 import { CopyableBubble } from './bubble';
 import bubble from './bubble_text.module.css';
 import styles from './answer_cell.module.css';
@@ -113,14 +115,26 @@ function AnswerText(props: {
   readonly writing?: boolean;
 }): ComponentChild {
   const palette = usePalette();
+  const formatting = useContext(AnswerFormattingContext);
+  const { message } = props;
+  // The greeting is the host's text, not the service's answer.
+  const formatted = message.id !== GREETING_ID && formatting;
   return (
     <div class={`${styles.row} ${styles.trailingWide}`}>
       <CopyableBubble
-        message={props.message}
+        message={message}
         class={`${styles.bubble} ${styles.copyable}`}
         background={palette.answerBubble}
         color={palette.textPrimary}
         writing={props.writing}
+        body={
+          formatted &&
+          formatted.answer({
+            text: message.content,
+            writing: props.writing,
+            color: cssColor(palette.textPrimary),
+          })
+        }
       >
         {props.writing && <WritingMarker />}
       </CopyableBubble>

@@ -27,6 +27,8 @@ export interface CopyableBubbleProps {
   readonly color: number;
   /** The text is still being written: screen readers wait, and the marker below shows it. */
   readonly writing?: boolean | undefined;
+  /** What the bubble shows in place of its text as it stands (a formatted answer). */
+  readonly body?: ComponentChild;
   /** What follows the text inside the bubble (the marker of a text being written). */
   readonly children?: ComponentChild;
 }
@@ -47,9 +49,11 @@ export function CopyableBubble(props: CopyableBubbleProps): ComponentChild {
       aria-busy={props.writing ? 'true' : undefined}
       {...press}
     >
-      <span class={text.text} dir="auto" style={{ color: cssColor(props.color) }}>
-        {message.content}
-      </span>
+      {props.body || (
+        <span class={text.text} dir="auto" style={{ color: cssColor(props.color) }}>
+          {message.content}
+        </span>
+      )}
       {props.children}
     </div>
   );

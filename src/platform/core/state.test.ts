@@ -39,9 +39,7 @@ describe('State', () => {
     const rebuild = vi.fn();
     state._mount(context(), rebuild);
     const later = vi.fn();
-    const tick = vi.fn();
     state.runLater(100, later);
-    state.runPeriodic(50, tick);
     let answer: (v: string) => void = () => {};
     const resumed = vi.fn();
     void state.whileMounted(new Promise<string>((r) => (answer = r))).then(resumed);
@@ -58,9 +56,7 @@ describe('State', () => {
     answer('late');
     await vi.advanceTimersByTimeAsync(500);
     expect(rebuild).toHaveBeenCalledTimes(1);
-    expect([update, later, tick, resumed, guarded].map((f) => f.mock.calls.length)).toEqual([
-      0, 0, 0, 0, 0,
-    ]);
+    expect([update, later, resumed, guarded].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0]);
   });
 
   it('passes answers and failures through while mounted', async () => {

@@ -77,14 +77,6 @@ export abstract class State {
     });
   }
 
-  /** A periodic timer owned by this state: cancelled at disposal. */
-  runPeriodic(ms: number, callback: (timer: Cancellable) => void): Cancellable {
-    const timer = this.lifetime.every(ms, () => {
-      if (this.mounted) callback(timer);
-    });
-    return timer;
-  }
-
   /** @internal Mounts the state: the view host calls this once. */
   _mount(context: BuildContext, rebuild: () => void): void {
     if (this.phase !== 'new') return;

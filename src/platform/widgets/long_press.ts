@@ -1,8 +1,8 @@
 import type { JSX } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
+import { LONG_PRESS_MS } from './long_press_timing';
 
-/** How long a finger or button must rest before it counts as a long press. */
-export const LONG_PRESS_MS = 500;
+export { LONG_PRESS_MS };
 /** Moving further than this while holding is a scroll or a drag, not a press. */
 export const LONG_PRESS_SLOP_PX = 10;
 // A context menu this soon after a long press belongs to the same touch.

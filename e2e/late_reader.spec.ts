@@ -1,0 +1,31 @@
+import { expect, test } from '@playwright/test';
+import { BASE_ID, CONVERSATION, ChatService, PLUGIN, exchange } from './chat_service';
+import { ScriptedHost } from './scripted_host';
+
+// The page's first script holds no lossless JSON reader: the build puts it in as code run
+// after the first frame, for the service's answers that the conversion's fast path leaves to it.
+test('a history page that only the lossless reader reads shows its rows', async ({ page }) => {
+  const service = new ChatService(0);
+  service.history.push(exchange(BASE_ID + 1n, { question: 'Is it on?', answer: 'It is.' }));
+  const host = new ScriptedHost(page);
+  host.on(PLUGIN, 'requestNetwork', async (argument) => {
+    const answer = await service.hostAnswer(argument);
+    // A colon written as an escape, which the fast path cannot count.
+    return typeof answer === 'string' ? answer.replace('Is it on?', 'Is it\\u003a on?') : answer;
+  });
+  await host.install();
+  await page.goto('/index.html?route=%2Fconversation');
+  await host.waitForCall(PLUGIN, 'requestNetwork');
+  // Its block is in the page (and by its id a global), its code not run yet.
+  const loaded = () =>
+    page.evaluate(() => {
+      const code = (window as unknown as Record<string, { readLossless?: unknown } | undefined>)
+        .velumiraLossless;
+      return typeof code?.readLossless === 'function';
+    });
+  expect(await loaded()).toBe(false);
+  await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
+  await expect(page.getByText('Is it: on?')).toBeVisible();
+  await expect(page.getByText('It is.')).toBeVisible();
+  expect(await loaded()).toBe(true);
+});

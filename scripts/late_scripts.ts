@@ -1,0 +1,109 @@
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin, type Rolldown } from 'vite';
+import preact from '@preact/preset-vite';
+
+/**
+ * Code of the module's own that the page runs after its first frame: its block id and global
+ * (as its loader's `.late.ts` twin runs it), its entry, and the loader module that the build
+ * replaces by that twin.
+ */
+interface LateEntry {
+  readonly id: string;
+  readonly entry: string;
+  readonly loader: string;
+  /** What it is, for the build's errors. */
+  readonly what: string;
+}
+
+const LATE_ENTRIES: readonly LateEntry[] = [
+  // The markdown formatter: a host that never asks for markdown pays nothing for it before the
+  // first frame.
+  {
+    id: 'velumiraMarkdown',
+    entry: 'src/conversation/markdown/markdown_view.ts',
+    loader: 'src/conversation/view/formatter_module',
+    what: 'the formatter',
+  },
+  // The lossless JSON reader, which the conversion needs only for texts its fast path cannot
+  // vouch for.
+  {
+    id: 'velumiraLossless',
+    entry: 'src/conversation/model/lossless_reader.ts',
+    loader: 'src/conversation/model/lossless_module',
+    what: 'the lossless reader',
+  },
+];
+
+/** Code that the page runs after its first frame, and its styles. */
+export interface LateScript {
+  /** The id of its data block in index.html, and the global its code leaves its exports in. */
+  readonly id: string;
+  readonly code: string;
+  readonly css: string;
+}
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Builds each late entry as code of its own, run after the first frame (see
+ * `src/platform/device/late_script.ts`), and has the module load it from the page instead of
+ * bundling it. `scripts()` gives the built code once the build has started, for the page to
+ * take it in.
+ */
+export function lateScriptsPlugin(target: string | string[]): {
+  plugin: Plugin;
+  scripts: () => LateScript[];
+} {
+  let built: LateScript[] = [];
+  const plugin: Plugin = {
+    name: 'velumira-late-scripts',
+    apply: 'build',
+    enforce: 'pre',
+    async buildStart() {
+      built = await Promise.all(LATE_ENTRIES.map((late) => buildLate(late, target)));
+    },
+    async resolveId(source, importer, options) {
+      const late = LATE_ENTRIES.find((l) => source.endsWith(l.loader.split('/').at(-1)!));
+      if (!importer || !late) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (!resolved || !resolved.id.endsWith(`${late.loader}.ts`)) return resolved;
+      return resolved.id.replace(/\.ts$/, '.late.ts');
+    },
+  };
+  return { plugin, scripts: () => built };
+}
+
+async function buildLate(late: LateEntry, target: string | string[]): Promise<LateScript> {
+  const outputs = await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    plugins: [preact({ reactAliasesEnabled: false })],
+    build: {
+      write: false,
+      target,
+      minify: true,
+      cssCodeSplit: false,
+      reportCompressedSize: false,
+      lib: {
+        entry: late.entry,
+        formats: ['iife'],
+        name: late.id,
+        fileName: () => `${late.id}.js`,
+        cssFileName: late.id,
+      },
+    },
+  });
+  const output = (Array.isArray(outputs) ? outputs : [outputs]) as Rolldown.RolldownOutput[];
+  const files = output.flatMap((o) => o.output);
+  const chunk = files.find((f): f is Rolldown.OutputChunk => f.type === 'chunk');
+  if (!chunk) throw new Error(`${late.what} built no code`);
+  if (/\bfrom\s*["']preact|require\(["']preact/.test(chunk.code)) {
+    throw new Error(`${late.what} brings Preact of its own`);
+  }
+  const css = files
+    .filter((f): f is Rolldown.OutputAsset => f.type === 'asset' && f.fileName.endsWith('.css'))
+    .map((f) => String(f.source))
+    .join('\n');
+  return { id: late.id, code: chunk.code.trim(), css };
+}

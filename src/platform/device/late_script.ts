@@ -1,0 +1,22 @@
+/**
+ * Code the page needs only after its first frame comes inside the page as a data block (a
+ * script element of a type no engine runs), so that the first frame does not run it and no
+ * request fetches it: a file:// or custom-scheme page could not fetch it as a module, and the
+ * page's script policy lets inline code run by its hash alone. Running it inserts it as an
+ * inline script, which the policy knows by the same hash, once a frame has been drawn; the
+ * code leaves what it exports in a global variable named as the block's id.
+ */
+/** Runs the block `name` once a frame is drawn; call it once per block. */
+export function runLateScript<T>(name: string): Promise<T> {
+  return new Promise<T>((resolve) =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const script = document.createElement('script');
+        script.textContent = document.getElementById(name)?.textContent ?? '';
+        document.head.append(script);
+        // Undefined when the block is missing or its code did not run: the caller fails then.
+        resolve((window as unknown as Record<string, T>)[name]!);
+      }),
+    ),
+  );
+}
