@@ -35,7 +35,7 @@ const { module: history } = await runnerImport(
   fileURLToPath(new URL('./history.ts', import.meta.url)),
   { configFile: false, logLevel: 'warn' },
 );
-const { historyPage, presetsText } = history;
+const { historyPage, markdownHistoryPage, presetsText } = history;
 // The module marks each drawing of its message list on the timeline under this name.
 const { module: marks } = await runnerImport(
   fileURLToPath(new URL('../../src/conversation/view/list_marks.ts', import.meta.url)),
@@ -217,9 +217,14 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
         .filter((r) => r.name.endsWith('.js') && r.responseEnd <= fieldAt)
         .map((r) => new URL(r.name).pathname);
       // The module's code is inline in its document, so all of it ran before the first frame.
-      // A data block (code for after the first frame) does not run as it stands.
+      // A data block (code for after the first frame) does not run as it stands; its copy that
+      // the page inserted to run it counts only when it ran before the field was there.
+      const blocks = new Set(
+        [...document.scripts].filter((s) => s.type.startsWith('text/x-')).map((s) => s.text),
+      );
       const inline = [...document.scripts]
         .filter((s) => !s.src && !s.type.startsWith('text/x-'))
+        .filter((s) => window.__bench.lateRanBeforeField || !blocks.has(s.text))
         .map((s) => s.text);
       return { startMs: fieldAt, longestTaskMs: Math.max(0, ...during), scripts, inline };
     });
@@ -934,6 +939,8 @@ async function loadScenarios() {
     openPage,
     keystrokes,
     historyPage,
+    markdownHistoryPage,
+    streaming,
     HISTORY,
     MODULE_URL,
     PEER_URL,

@@ -21,6 +21,7 @@ import {
   type Toasts,
 } from './core/ports';
 import { Conventer } from './model/conventer';
+import type { Message } from './model/message';
 import { LosslessReaderNotLoaded, parseJsonForKeys } from './model/json';
 import { loadLosslessReader } from './model/lossless_module';
 import { expectObject, requireInt64 } from './model/json_fields';
@@ -34,16 +35,19 @@ const PATHS = {
 } as const;
 
 /**
- * An answer this long (a history page of some 1,300 rows) is converted in a task after the
- * one whose host message brought it: decoding that message and converting a long page in one
- * task would hold the page for both.
+ * An answer this long (a history page of some 1,300 rows) is converted in tasks after the one
+ * whose host message brought it: decoding that message and converting a long page in one task
+ * would hold the page for both.
  */
 const LONG_ANSWER_CHARS = 256 * 1024;
 
-/** Runs `read` over the service's answer; a request or conversion that fails is an outcome. */
+/**
+ * Runs `read` over the service's answer; a request or conversion that fails is an outcome.
+ * A long answer's `read` is given `pause`, which ends a task, to spread its work over several.
+ */
 async function requested<T>(
   request: () => Promise<string | null>,
-  read: (answer: string) => T,
+  read: (answer: string, pause: (() => Promise<void>) | null) => T | Promise<T>,
   clock: Clock,
 ): Promise<Outcome<T>> {
   let answer: string | null;
@@ -53,22 +57,34 @@ async function requested<T>(
     return failed('call failed');
   }
   if (answer === null) return failed('no value');
+  let pause: (() => Promise<void>) | null = null;
   if (answer.length >= LONG_ANSWER_CHARS) {
-    await new Promise<void>((resolve) => clock.later(0, resolve));
+    pause = () => new Promise<void>((resolve) => clock.later(0, resolve));
+    await pause();
   }
   const text = answer;
-  const attempt = (): Outcome<T> | null => {
+  const attempt = async (): Promise<Outcome<T> | null> => {
     try {
-      return answered(read(text));
+      return answered(await read(text, pause));
     } catch (error) {
       return error instanceof LosslessReaderNotLoaded ? null : failed('unreadable');
     }
   };
-  const outcome = attempt();
+  const outcome = await attempt();
   if (outcome) return outcome;
   // An answer that only the lossless reader can read waits for its code, once.
   await loadLosslessReader();
-  return attempt() ?? failed('unreadable');
+  return (await attempt()) ?? failed('unreadable');
+}
+
+/** A history page's rows, over several tasks when the answer is long. */
+function historyRows(
+  answer: string,
+  pause: (() => Promise<void>) | null,
+): Message[] | Promise<Message[]> {
+  return pause
+    ? Conventer.userChatRecordStringToMessageListInTasks(answer, pause)
+    : Conventer.userChatRecordStringToMessageList(answer);
 }
 
 /** The record id of a stored question, read from the answer of the store request. */
@@ -118,8 +134,7 @@ export function bridgePorts(toasts: Toasts, clock: Clock = platformClock): Conve
   const service: ChatService = {
     presetQuestions: () =>
       requested(request(PATHS.presets, [0n]), Conventer.shortCommandStringToCommandList, clock),
-    historyPage: (id) =>
-      requested(request(PATHS.history, [id]), Conventer.userChatRecordStringToMessageList, clock),
+    historyPage: (id) => requested(request(PATHS.history, [id]), historyRows, clock),
     storeQuestion: (id, content, showTime) =>
       requested(request(PATHS.store, [id, content, showTime]), storedQuestionId, clock),
     fetchAnswer: async (id): Promise<Fetched> => {
