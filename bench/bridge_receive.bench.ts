@@ -27,5 +27,5 @@ describe.each(messages)('%s', (_name, text) => {
   bench('Bridge.receive', () => bridge.receive(text), { iterations: 10, time: 0 });
   bench('JSON.parse', () => JSON.parse(text), { iterations: 10, time: 0 });
   // How every message was read before the engine's parse: the change's "before", in this run.
-  bench("the codec's reader alone", () => decodeWithReader(text), { iterations: 10, time: 0 });
+  bench("the codec's reader alone", () => void decodeWithReader(text), { iterations: 10, time: 0 });
 });
