@@ -321,7 +321,14 @@ function firstFrameCounts(events, pageUrl) {
   // The host script's check runs in the frame's animation callbacks, before the frame's own
   // layout, and so does that layout in its place: it stays counted.
   const layouts = inside.filter((e) => e.name === 'Layout');
-  if (process.env.BENCH_DEBUG) {
+  if (process.env.BENCH_DEBUG === 'tasks') {
+    // The long tasks of the start-up, placed against the list's first drawing.
+    for (const e of main.events) {
+      if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur < 30_000 || e.ts < main.start) continue;
+      const at = ((e.ts - first.ts) / 1000).toFixed(1);
+      console.error(`task of ${(e.dur / 1000).toFixed(1)} ms at ${at} ms from the first drawing`);
+    }
+  } else if (process.env.BENCH_DEBUG) {
     // Which code forced each layout and style pass: the innermost frames of its stack.
     const shown =
       process.env.BENCH_DEBUG === 'all'

@@ -41,14 +41,17 @@ const PATHS = {
  */
 const LONG_ANSWER_CHARS = 256 * 1024;
 
+/** Ends a task: settles in the next one, or never once the ports are released. */
+type Pause = () => Promise<void>;
+
 /**
  * Runs `read` over the service's answer; a request or conversion that fails is an outcome.
- * A long answer's `read` is given `pause`, which ends a task, to spread its work over several.
+ * A long answer's `read` is given `pause`, to spread its work over several tasks.
  */
 async function requested<T>(
   request: () => Promise<string | null>,
-  read: (answer: string, pause: (() => Promise<void>) | null) => T | Promise<T>,
-  clock: Clock,
+  read: (answer: string, pause: Pause | null) => T | Promise<T>,
+  taskEnd: Pause,
 ): Promise<Outcome<T>> {
   let answer: string | null;
   try {
@@ -57,11 +60,8 @@ async function requested<T>(
     return failed('call failed');
   }
   if (answer === null) return failed('no value');
-  let pause: (() => Promise<void>) | null = null;
-  if (answer.length >= LONG_ANSWER_CHARS) {
-    pause = () => new Promise<void>((resolve) => clock.later(0, resolve));
-    await pause();
-  }
+  const pause = answer.length >= LONG_ANSWER_CHARS ? taskEnd : null;
+  if (pause) await pause();
   const text = answer;
   const attempt = async (): Promise<Outcome<T> | null> => {
     try {
@@ -78,10 +78,7 @@ async function requested<T>(
 }
 
 /** A history page's rows, over several tasks when the answer is long. */
-function historyRows(
-  answer: string,
-  pause: (() => Promise<void>) | null,
-): Message[] | Promise<Message[]> {
+function historyRows(answer: string, pause: Pause | null): Message[] | Promise<Message[]> {
   return pause
     ? Conventer.userChatRecordStringToMessageListInTasks(answer, pause)
     : Conventer.userChatRecordStringToMessageList(answer);
@@ -119,6 +116,10 @@ function printed(text: MethodValue): string | null {
  */
 export function bridgePorts(toasts: Toasts, clock: Clock = platformClock): ConversationPorts {
   const owner = new CallOwner();
+  let released = false;
+  // A page that goes leaves a long conversion where it stands.
+  const taskEnd: Pause = () =>
+    new Promise<void>((resolve) => clock.later(0, () => void (released || resolve())));
   const plugin = new QuillomatPlugin();
   const request = (path: string, args: readonly MethodValue[]) => () =>
     owner.run(() => plugin.requestNetwork(path, args));
@@ -133,15 +134,15 @@ export function bridgePorts(toasts: Toasts, clock: Clock = platformClock): Conve
 
   const service: ChatService = {
     presetQuestions: () =>
-      requested(request(PATHS.presets, [0n]), Conventer.shortCommandStringToCommandList, clock),
-    historyPage: (id) => requested(request(PATHS.history, [id]), historyRows, clock),
+      requested(request(PATHS.presets, [0n]), Conventer.shortCommandStringToCommandList, taskEnd),
+    historyPage: (id) => requested(request(PATHS.history, [id]), historyRows, taskEnd),
     storeQuestion: (id, content, showTime) =>
-      requested(request(PATHS.store, [id, content, showTime]), storedQuestionId, clock),
+      requested(request(PATHS.store, [id, content, showTime]), storedQuestionId, taskEnd),
     fetchAnswer: async (id): Promise<Fetched> => {
       const fetched = await requested(
         request(PATHS.fetch, [id]),
         Conventer.userChatRecordStringToAnswer,
-        clock,
+        taskEnd,
       );
       if (fetched.kind !== 'answered') return fetched;
       return fetched.value === null ? { kind: 'not answered yet' } : answered(fetched.value);
@@ -197,6 +198,9 @@ export function bridgePorts(toasts: Toasts, clock: Clock = platformClock): Conve
       },
     },
     clock,
-    release: () => owner.release(),
+    release: () => {
+      released = true;
+      owner.release();
+    },
   };
 }
