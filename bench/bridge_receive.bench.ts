@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
 import { Bridge } from '../src/platform/bridge/bridge';
-import { encodeValue } from '../src/platform/bridge/codec';
+import { decodeWithReader, encodeValue } from '../src/platform/bridge/codec';
 import {
   BIG_MESSAGE_CHANNEL,
   BIG_MESSAGE_SESSION,
@@ -26,4 +26,6 @@ describe.each(messages)('%s', (_name, text) => {
 
   bench('Bridge.receive', () => bridge.receive(text), { iterations: 10, time: 0 });
   bench('JSON.parse', () => JSON.parse(text), { iterations: 10, time: 0 });
+  // How every message was read before the engine's parse: the change's "before", in this run.
+  bench("the codec's reader alone", () => void decodeWithReader(text), { iterations: 10, time: 0 });
 });

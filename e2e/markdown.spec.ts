@@ -166,7 +166,8 @@ test('a streamed answer shows its open fence as code, then the stored answer in 
   const answer = list(page).locator('a', { hasText: 'the app' });
   await expect(answer).toBeVisible({ timeout: 10_000 });
   await expect(list(page).locator('[aria-busy="true"]')).toHaveCount(0);
-  expect(await code!.evaluate((el) => el.isConnected)).toBe(false);
+  // The stored answer took the streamed bubble: its unchanged code block is the same element.
+  expect(await code!.evaluate((el) => el.isConnected)).toBe(true);
 });
 
 test.describe('at 320 px with large text and right-to-left answers', () => {

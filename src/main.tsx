@@ -65,10 +65,26 @@ export function VelumiraApp({ stack }: { readonly stack: PageStack }): Component
  * and the page is drawn in the same task as `ready` goes out: the host may push page data the
  * moment it is ready, and the page's handlers must be there to take it.
  */
+/** A task of its own, after those already queued (a message to oneself, which no timer clamps). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export async function main(win: Window = window): Promise<void> {
   const bridge = connectBridge(win);
   const routeName = new URLSearchParams(win.location.search).get('route') || '/';
   const page = await loadStartPage(routeName);
+  // The script's own task has compiled and run all of the module; the page is drawn in a task
+  // of its own, so that neither comes near a long task on a slow phone. The bridge starts with
+  // it, so that no host message can come before the page's handlers are there.
+  await nextTask();
   bridge.start();
   const stack = new PageStack(initialRoutes(page), () =>
     fireAndForget(platformChannel, 'leave_module'),

@@ -685,8 +685,9 @@ class LeaveCmd extends Base {
 
 /**
  * The page is seen again (the document visible, the host's `module_shown` or the user's first
- * touch: the page hands each to `resume`). Once back, every awaited answer is asked for at
- * once, and a newest page that ends with a question is read again within the poll interval.
+ * touch: the page hands each to `resume`). Once back with no request in flight (a poll waits
+ * for the one before it) and no reload view, an awaited answer is asked for at once, and a
+ * newest page that ends with a question is read again within the poll interval.
  */
 class ResumeCmd extends Base {
   protected override readonly whileAway = true;

@@ -1,5 +1,6 @@
 import { ChatService } from '../../test/chat_service';
 import { BASE_ID, PATHS, exchange, type StoredExchange } from '../../test/fixtures';
+import { MARKDOWN_SAMPLE_ANSWERS } from '../../test/markdown_fixtures';
 
 // History pages as the tests' chat service sends them, of exchanges with question and answer
 // texts of varied length, with escapes, colons and non-ASCII letters in them. Node runs the
@@ -43,6 +44,21 @@ export function historyPage(count: number, older = false): { text: string; mark:
     // A text that only this page holds.
     mark: older ? 'Answer -1.' : `Answer ${count}.`,
   };
+}
+
+/**
+ * As `historyPage`, each answer one of the markdown samples in turn: the same text is the
+ * history of a host that asks for markdown and, without the entry, of one that does not.
+ */
+export function markdownHistoryPage(count: number): { text: string; mark: string } {
+  const service = new ChatService();
+  for (let n = -1; n <= count; n++) {
+    if (n === 0) continue;
+    const answer = MARKDOWN_SAMPLE_ANSWERS[Math.abs(n) % MARKDOWN_SAMPLE_ANSWERS.length]!;
+    service.history.push({ ...benchExchange(n), answer });
+  }
+  service.pageSize = count;
+  return { text: service.request(PATHS.history, [0n]) as string, mark: `Question ${count}:` };
 }
 
 /** The service's preset questions. */

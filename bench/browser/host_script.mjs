@@ -25,7 +25,15 @@ function install(config) {
     ask_ai_pre_question_title: 'You can ask me',
     ask_ai_wrong_server: 'The service is busy',
   };
-  const bench = { fieldAt: null, longTasks: [] };
+  const bench = { fieldAt: null, formattedAt: null, longTasks: [] };
+  // For a host that asks for markdown: when the first formatted answer is in the document.
+  if (config.pageData?.answerFormat === 'markdown') {
+    new MutationObserver((_changes, observer) => {
+      if (!document.querySelector('[class*="_markdown_"]')) return;
+      bench.formattedAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { subtree: true, childList: true });
+  }
   window.__bench = bench;
   window.__benchHost = config;
   const later = (fn) => {
@@ -117,7 +125,7 @@ function install(config) {
         deliver(
           `{"type":"call","session":"${session}","id":${hostId++},` +
             `"channel":"com.quillomat.velumira/conversationLib","method":"fetch_data",` +
-            `"argument":{"userId":"42"}}`,
+            `"argument":${JSON.stringify(config.pageData ?? { userId: '42' })}}`,
         ),
       );
       return;
@@ -144,8 +152,12 @@ function install(config) {
     return getComputedStyle(field).visibility !== 'hidden';
   };
   const frame = () => {
-    if (usable()) bench.fieldAt = performance.now();
-    else requestAnimationFrame(frame);
+    if (usable()) {
+      bench.fieldAt = performance.now();
+      // Code the page holds as data for later had run by then, or not yet (the block's id
+      // names its element on window until its code runs).
+      bench.lateRanBeforeField = typeof window.velumiraMarkdown?.createFormatter === 'function';
+    } else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }

@@ -35,7 +35,7 @@ const { module: history } = await runnerImport(
   fileURLToPath(new URL('./history.ts', import.meta.url)),
   { configFile: false, logLevel: 'warn' },
 );
-const { historyPage, presetsText } = history;
+const { historyPage, markdownHistoryPage, presetsText } = history;
 // The module marks each drawing of its message list on the timeline under this name.
 const { module: marks } = await runnerImport(
   fileURLToPath(new URL('../../src/conversation/view/list_marks.ts', import.meta.url)),
@@ -217,9 +217,14 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
         .filter((r) => r.name.endsWith('.js') && r.responseEnd <= fieldAt)
         .map((r) => new URL(r.name).pathname);
       // The module's code is inline in its document, so all of it ran before the first frame.
-      // A data block (code for after the first frame) does not run as it stands.
+      // A data block (code for after the first frame) does not run as it stands; its copy that
+      // the page inserted to run it counts only when it ran before the field was there.
+      const blocks = new Set(
+        [...document.scripts].filter((s) => s.type.startsWith('text/x-')).map((s) => s.text),
+      );
       const inline = [...document.scripts]
         .filter((s) => !s.src && !s.type.startsWith('text/x-'))
+        .filter((s) => window.__bench.lateRanBeforeField || !blocks.has(s.text))
         .map((s) => s.text);
       return { startMs: fieldAt, longestTaskMs: Math.max(0, ...during), scripts, inline };
     });
@@ -316,7 +321,14 @@ function firstFrameCounts(events, pageUrl) {
   // The host script's check runs in the frame's animation callbacks, before the frame's own
   // layout, and so does that layout in its place: it stays counted.
   const layouts = inside.filter((e) => e.name === 'Layout');
-  if (process.env.BENCH_DEBUG) {
+  if (process.env.BENCH_DEBUG === 'tasks') {
+    // The long tasks of the start-up, placed against the list's first drawing.
+    for (const e of main.events) {
+      if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur < 30_000 || e.ts < main.start) continue;
+      const at = ((e.ts - first.ts) / 1000).toFixed(1);
+      console.error(`task of ${(e.dur / 1000).toFixed(1)} ms at ${at} ms from the first drawing`);
+    }
+  } else if (process.env.BENCH_DEBUG) {
     // Which code forced each layout and style pass: the innermost frames of its stack.
     const shown =
       process.env.BENCH_DEBUG === 'all'
@@ -927,6 +939,8 @@ async function loadScenarios() {
     openPage,
     keystrokes,
     historyPage,
+    markdownHistoryPage,
+    streaming,
     HISTORY,
     MODULE_URL,
     PEER_URL,

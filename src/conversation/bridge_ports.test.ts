@@ -117,26 +117,42 @@ describe('a long history page', () => {
   it.each([
     { records: 3, tasks: 0 },
     { records: 2_000, tasks: 1 },
-  ])(
-    'of $records records is converted after $tasks tasks of its own',
-    async ({ records, tasks }) => {
-      const clock = new FakeClock(0);
-      ports.release();
-      ports = bridgePorts({ show: () => {} }, clock);
-      const rows = Array.from({ length: records }, (_, i) =>
-        record({ id: BigInt(i + 1), question: `Question ${i}?`, answer: 'An answer. '.repeat(20) }),
-      );
-      answerAll(history(...rows));
-      let outcome: unknown;
-      void ports.service.historyPage(0n).then((o) => (outcome = o));
-      // The host's reply has come and been decoded: the rest of that task is microtasks.
-      await flush(100);
-      expect(clock.pending).toBe(tasks);
-      expect(outcome === undefined).toBe(tasks > 0);
-      await clock.advance(0);
-      expect(outcome).toMatchObject({ kind: 'answered', value: { length: records * 2 } });
-    },
-  );
+  ])('of $records records begins its conversion after $tasks tasks', async ({ records, tasks }) => {
+    const clock = new FakeClock(0);
+    ports.release();
+    ports = bridgePorts({ show: () => {} }, clock);
+    const rows = Array.from({ length: records }, (_, i) =>
+      record({ id: BigInt(i + 1), question: `Question ${i}?`, answer: 'An answer. '.repeat(20) }),
+    );
+    answerAll(history(...rows));
+    let outcome: unknown;
+    void ports.service.historyPage(0n).then((o) => (outcome = o));
+    // The host's reply has come and been decoded: the rest of that task is microtasks.
+    await flush(100);
+    expect(clock.pending).toBe(tasks);
+    expect(outcome === undefined).toBe(tasks > 0);
+    await clock.advance(0);
+    expect(outcome).toMatchObject({ kind: 'answered', value: { length: records * 2 } });
+  });
+
+  it('is not converted once the ports are released', async () => {
+    const clock = new FakeClock(0);
+    ports.release();
+    ports = bridgePorts({ show: () => {} }, clock);
+    const rows = Array.from({ length: 2_000 }, (_, i) =>
+      record({ id: BigInt(i + 1), question: `Question ${i}?`, answer: 'An answer. '.repeat(20) }),
+    );
+    answerAll(history(...rows));
+    let outcome: unknown;
+    void ports.service.historyPage(0n).then((o) => (outcome = o));
+    await flush(100);
+    expect(clock.pending).toBe(1);
+    // The page goes while its answer waits for the task of its conversion.
+    ports.release();
+    await clock.advance(1_000);
+    expect(clock.pending).toBe(0);
+    expect(outcome).toBeUndefined();
+  });
 });
 
 describe('the host texts over the bridge', () => {

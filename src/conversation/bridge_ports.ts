@@ -21,6 +21,7 @@ import {
   type Toasts,
 } from './core/ports';
 import { Conventer } from './model/conventer';
+import type { Message } from './model/message';
 import { LosslessReaderNotLoaded, parseJsonForKeys } from './model/json';
 import { loadLosslessReader } from './model/lossless_module';
 import { expectObject, requireInt64 } from './model/json_fields';
@@ -34,17 +35,23 @@ const PATHS = {
 } as const;
 
 /**
- * An answer this long (a history page of some 1,300 rows) is converted in a task after the
- * one whose host message brought it: decoding that message and converting a long page in one
- * task would hold the page for both.
+ * An answer this long (a history page of some 1,300 rows) is converted in tasks after the one
+ * whose host message brought it: decoding that message and converting a long page in one task
+ * would hold the page for both.
  */
 const LONG_ANSWER_CHARS = 256 * 1024;
 
-/** Runs `read` over the service's answer; a request or conversion that fails is an outcome. */
+/** Ends a task: settles in the next one, or never once the ports are released. */
+type Pause = () => Promise<void>;
+
+/**
+ * Runs `read` over the service's answer; a request or conversion that fails is an outcome.
+ * A long answer's `read` is given `pause`, to spread its work over several tasks.
+ */
 async function requested<T>(
   request: () => Promise<string | null>,
-  read: (answer: string) => T,
-  clock: Clock,
+  read: (answer: string, pause: Pause | null) => T | Promise<T>,
+  taskEnd: Pause,
 ): Promise<Outcome<T>> {
   let answer: string | null;
   try {
@@ -53,22 +60,28 @@ async function requested<T>(
     return failed('call failed');
   }
   if (answer === null) return failed('no value');
-  if (answer.length >= LONG_ANSWER_CHARS) {
-    await new Promise<void>((resolve) => clock.later(0, resolve));
-  }
+  const pause = answer.length >= LONG_ANSWER_CHARS ? taskEnd : null;
+  if (pause) await pause();
   const text = answer;
-  const attempt = (): Outcome<T> | null => {
+  const attempt = async (): Promise<Outcome<T> | null> => {
     try {
-      return answered(read(text));
+      return answered(await read(text, pause));
     } catch (error) {
       return error instanceof LosslessReaderNotLoaded ? null : failed('unreadable');
     }
   };
-  const outcome = attempt();
+  const outcome = await attempt();
   if (outcome) return outcome;
   // An answer that only the lossless reader can read waits for its code, once.
   await loadLosslessReader();
-  return attempt() ?? failed('unreadable');
+  return (await attempt()) ?? failed('unreadable');
+}
+
+/** A history page's rows, over several tasks when the answer is long. */
+function historyRows(answer: string, pause: Pause | null): Message[] | Promise<Message[]> {
+  return pause
+    ? Conventer.userChatRecordStringToMessageListInTasks(answer, pause)
+    : Conventer.userChatRecordStringToMessageList(answer);
 }
 
 /** The record id of a stored question, read from the answer of the store request. */
@@ -103,6 +116,10 @@ function printed(text: MethodValue): string | null {
  */
 export function bridgePorts(toasts: Toasts, clock: Clock = platformClock): ConversationPorts {
   const owner = new CallOwner();
+  let released = false;
+  // A page that goes leaves a long conversion where it stands.
+  const taskEnd: Pause = () =>
+    new Promise<void>((resolve) => clock.later(0, () => void (released || resolve())));
   const plugin = new QuillomatPlugin();
   const request = (path: string, args: readonly MethodValue[]) => () =>
     owner.run(() => plugin.requestNetwork(path, args));
@@ -117,16 +134,15 @@ export function bridgePorts(toasts: Toasts, clock: Clock = platformClock): Conve
 
   const service: ChatService = {
     presetQuestions: () =>
-      requested(request(PATHS.presets, [0n]), Conventer.shortCommandStringToCommandList, clock),
-    historyPage: (id) =>
-      requested(request(PATHS.history, [id]), Conventer.userChatRecordStringToMessageList, clock),
+      requested(request(PATHS.presets, [0n]), Conventer.shortCommandStringToCommandList, taskEnd),
+    historyPage: (id) => requested(request(PATHS.history, [id]), historyRows, taskEnd),
     storeQuestion: (id, content, showTime) =>
-      requested(request(PATHS.store, [id, content, showTime]), storedQuestionId, clock),
+      requested(request(PATHS.store, [id, content, showTime]), storedQuestionId, taskEnd),
     fetchAnswer: async (id): Promise<Fetched> => {
       const fetched = await requested(
         request(PATHS.fetch, [id]),
         Conventer.userChatRecordStringToAnswer,
-        clock,
+        taskEnd,
       );
       if (fetched.kind !== 'answered') return fetched;
       return fetched.value === null ? { kind: 'not answered yet' } : answered(fetched.value);
@@ -182,6 +198,9 @@ export function bridgePorts(toasts: Toasts, clock: Clock = platformClock): Conve
       },
     },
     clock,
-    release: () => owner.release(),
+    release: () => {
+      released = true;
+      owner.release();
+    },
   };
 }

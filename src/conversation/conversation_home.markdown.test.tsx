@@ -1,12 +1,13 @@
-import { screen, within } from '@testing-library/preact';
+import { fireEvent, screen, within } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
-import { conversationPerTest, settle } from '../../test/conversation_kit';
+import { advance, conversationPerTest, settle } from '../../test/conversation_kit';
 import { HostError } from '../../test/fake_host';
-import { CONVERSATION, GREETING, historyPage, record } from '../../test/fixtures';
+import { CONVERSATION, GREETING, historyPage, record, stored } from '../../test/fixtures';
 import { fakeListLayout } from '../../test/list_layout';
 import { logLinesStartingWith } from '../../test/log_capture';
 import {
   HOSTILE_MARKDOWN,
+  MARKDOWN_FENCED_ANSWER,
   MARKDOWN_HISTORY_ANSWERS,
   MARKDOWN_PAGE_DATA,
 } from '../../test/markdown_fixtures';
@@ -90,6 +91,32 @@ describe('answers in markdown', () => {
     expect(within(list()).getByText(long, { exact: true, normalizer: (t) => t }).tagName).toBe(
       'SPAN',
     );
+  });
+
+  it('the stored answer takes the streamed bubble and redraws only the blocks that differ', async () => {
+    const streamed = MARKDOWN_FENCED_ANSWER.replace('sign in again', 'sign in');
+    let answered = false;
+    c.service.store = stored(101n);
+    c.service.fetch = () =>
+      record({ id: 101n, question: 'Reset?', answer: answered ? MARKDOWN_FENCED_ANSWER : null });
+    await open({ ...MARKDOWN_PAGE_DATA });
+    fireEvent.input(screen.getByRole('textbox'), { target: { value: 'Reset?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await settle();
+    await c.host.call(CONVERSATION, 'answer_progress', { id: 101n, text: streamed });
+    await advance(200);
+    const code = within(list()).getByText(/velumira-cli reset/);
+    const changes = new MutationObserver(() => {});
+    changes.observe(list(), { subtree: true, childList: true, characterData: true });
+    answered = true;
+    await advance(2000);
+    expect(within(list()).getByText(/sign in again/)).toBeTruthy();
+    expect(code.isConnected).toBe(true);
+    const touched = changes
+      .takeRecords()
+      .map((r) => (r.target instanceof Element ? r.target : r.target.parentElement))
+      .filter((el) => el?.closest('[aria-busy], [tabindex="0"]'));
+    for (const el of touched) expect(el!.closest('pre')).toBeNull();
   });
 
   it('a tap on a link asks the host to open it; its error changes nothing but a line', async () => {

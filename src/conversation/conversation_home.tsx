@@ -65,17 +65,6 @@ export class _AIConversationState extends ActivityState {
 
   override initState(): void {
     super.initState();
-    this.agent.subscribe(() => {
-      // The formatter's code runs only once a host asks for markdown, after the chat's first
-      // frame; until it is there, and if it cannot be, answers stay plain text.
-      const { answerFormat, status } = this.agent.snapshot;
-      if (!this.formatter && answerFormat === 'markdown' && status.kind === 'chat') {
-        loadFormatter(this.agent.openLink).then(
-          (formatter) => this.setState(() => (this.formatter ??= formatter)),
-          log,
-        );
-      }
-    });
     this.channelReady();
     this.subscribeKeyboardAndTextController();
     this.agent.start();
@@ -138,12 +127,19 @@ export class _AIConversationState extends ActivityState {
   /** The chat column of `snapshot`: the list above the input bar. */
   chatColumn(snapshot: ConversationSnapshot): ComponentChild {
     const { agent } = this;
+    const markdown = snapshot.markdownAnswers;
+    // The formatter is asked for once a host wants markdown and the chat is drawn; its code
+    // runs after that frame. Until it is there, and if it cannot be, answers stay plain text.
+    if (markdown && !this.formatter) {
+      loadFormatter(agent.openLink).then(
+        (formatter) => this.setState(() => (this.formatter ??= formatter)),
+        log,
+      );
+    }
     return (
       <div class={styles.chat}>
         <div class={styles.list}>
-          <AnswerFormattingContext.Provider
-            value={snapshot.answerFormat === 'markdown' && this.formatter}
-          >
+          <AnswerFormattingContext.Provider value={markdown && this.formatter}>
             <MessageList
               scrollController={this.scrollController}
               messages={snapshot.messages}

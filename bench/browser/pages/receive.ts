@@ -24,10 +24,10 @@ declare global {
       reader(kind: Kind): number;
       /**
        * The newest history page (the host script's, 10,000 rows) as the host answers it: the
-       * milliseconds from `receive` of the reply until the module's call has its text, and of
-       * converting that text into rows, which the module does in a task after that one.
+       * milliseconds from `receive` of the reply until the module's call has its text, and the
+       * longest of the tasks after that one in which the module converts the text into rows.
        */
-      historyReply(): Promise<{ decodeMs: number; convertMs: number; rows: number }>;
+      historyReply(): Promise<{ decodeMs: number; convertMs: number; tasks: number; rows: number }>;
     };
     __benchHost: { history: string };
   }
@@ -72,9 +72,25 @@ window.benchReceive = {
     const t0 = performance.now();
     module.receive(reply);
     const text = (await answer) as string;
-    const t1 = performance.now();
-    const rows = Conventer.userChatRecordStringToMessageList(text).length;
-    return { decodeMs: resolved - t0, convertMs: performance.now() - t1, rows };
+    // As the chat service's ports convert a long answer: a task after the decode's, then one
+    // more at each pause of the conversion.
+    let longest = 0;
+    let tasks = 0;
+    let began = 0;
+    const pause = (): Promise<void> => {
+      if (began) longest = Math.max(longest, performance.now() - began);
+      return new Promise<void>((resolve) =>
+        setTimeout(() => {
+          tasks++;
+          began = performance.now();
+          resolve();
+        }),
+      );
+    };
+    await pause();
+    const rows = (await Conventer.userChatRecordStringToMessageListInTasks(text, pause)).length;
+    longest = Math.max(longest, performance.now() - began);
+    return { decodeMs: resolved - t0, convertMs: longest, tasks, rows };
   },
   jsonParse(kind) {
     const t0 = performance.now();

@@ -1,9 +1,9 @@
 // Decoding long histories: a 10 MB history of maps by the codec's own reader alone, which is
 // how the bridge read every message before it took the engine's parse where the text proves
 // it exact (the "before" of that change, timed in the same rounds), and the newest history
-// page of 10,000 rows as the host answers it, in the two tasks the module spends on it: the
-// message's decode, then the conversion into rows. Each round opens a fresh page, so the
-// conversion is timed cold, as at start-up.
+// page of 10,000 rows as the host answers it, in the tasks the module spends on it: the
+// message's decode, then the conversion into rows over several. Each round opens a fresh
+// page, so the conversion is timed cold, as at start-up.
 export default function decodeScenario({ openPage, HISTORY, THROTTLES, format }) {
   const { ms, ratio } = format;
 
@@ -15,7 +15,7 @@ export default function decodeScenario({ openPage, HISTORY, THROTTLES, format })
         timeout: 120_000,
       });
       return await page.evaluate(async () => {
-        const { decodeMs, convertMs, rows } = await window.benchReceive.historyReply();
+        const { decodeMs, convertMs, tasks, rows } = await window.benchReceive.historyReply();
         if (rows !== 10_000) throw new Error(`the history page gave ${rows} rows`);
         // One of each first, so both are compiled before they are timed.
         window.benchReceive.reader('maps');
@@ -27,7 +27,7 @@ export default function decodeScenario({ openPage, HISTORY, THROTTLES, format })
           readerMs.push(window.benchReceive.reader('maps'));
         }
         const mid = (v) => [...v].sort((a, b) => a - b)[1];
-        return { decodeMs, convertMs, readerMs: mid(readerMs), parseMs: mid(parseMs) };
+        return { decodeMs, convertMs, tasks, readerMs: mid(readerMs), parseMs: mid(parseMs) };
       });
     } finally {
       await close();
@@ -47,9 +47,10 @@ export default function decodeScenario({ openPage, HISTORY, THROTTLES, format })
       },
       {
         figure:
-          "the newest history page of 10,000 rows (1.9 MB) as the host answers it: the decode's task, the conversion's task (cold)",
+          "the newest history page of 10,000 rows (1.9 MB) as the host answers it: the decode's task, the longest of the conversion's tasks (cold)",
         budget: '<= 50 ms each at 4x',
-        cell: (m) => `${ms(m('decode', 'decodeMs'))}, ${ms(m('decode', 'convertMs'))}`,
+        cell: (m) =>
+          `${ms(m('decode', 'decodeMs'))}, ${ms(m('decode', 'convertMs'))} (of ${m('decode', 'tasks')})`,
         holds: (m, t) =>
           t === 4 ? Math.max(m('decode', 'decodeMs'), m('decode', 'convertMs')) <= 50 : undefined,
       },

@@ -3,7 +3,7 @@ import { Message, MessageState, MessageType } from '../model/message';
 import { canShowTime, formatTimeLabel } from '../time_label';
 import { AnswerDrafts, answerProgressBubble, type AnswerProgress } from './answer_progress';
 import { AgentState } from './agent_state';
-import { answerFormatOf } from './answer_format';
+import { asksForMarkdown } from './answer_format';
 import { POLL_ATTEMPTS, POLL_INTERVAL_MS } from './polling';
 import type { Cancellable } from './ports';
 import { rowKeys } from './row_keys';
@@ -69,11 +69,11 @@ export class ConversationAgent extends AgentState {
     void this.fetchShortCommand();
   }
 
-  /** The host pushed its page data ("fetch_data" with an argument); each push sets the format. */
+  /** The host pushed its page data ("fetch_data" with an argument); each push says how answers are drawn. */
   hostDataPushed(pageData?: unknown): void {
     this.change(() => {
       this.hostData = true;
-      this.format = answerFormatOf(pageData);
+      this.markdown = asksForMarkdown(pageData);
     });
   }
 

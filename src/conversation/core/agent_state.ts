@@ -1,7 +1,6 @@
 import type { KRVChatShortCommand } from '../model/chat_short_command';
 import type { Message } from '../model/message';
 import { Lifetime } from '../../platform/core/lifetime';
-import type { AnswerFormat } from './answer_format';
 import type { ConversationPorts, Draft } from './ports';
 import * as R from './rows';
 import {
@@ -29,8 +28,8 @@ export interface ConversationSnapshot {
    */
   readonly replyAwaited: boolean;
   readonly hasQuestion: boolean;
-  /** How the host's page data asks for answers to be drawn. */
-  readonly answerFormat: AnswerFormat;
+  /** The host's page data asks for answers formatted from their markdown. */
+  readonly markdownAnswers: boolean;
 }
 
 /** What the agent asks of its view besides drawing. */
@@ -49,7 +48,7 @@ export abstract class AgentState {
   protected presets: readonly KRVChatShortCommand[] = [];
   private status: Status = START;
   protected hostData = false;
-  protected format: AnswerFormat = 'plain';
+  protected markdown = false;
   protected greetingAdded = false;
   protected oldest: Message | null = null;
   protected stored = 0n;
@@ -82,7 +81,7 @@ export abstract class AgentState {
       shortCommands: this.presets,
       replyAwaited: R.replyAwaited(this.rows),
       hasQuestion: R.hasQuestion(this.rows),
-      answerFormat: this.format,
+      markdownAnswers: this.markdown,
     };
     return this.current;
   }

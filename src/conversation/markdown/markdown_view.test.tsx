@@ -24,7 +24,7 @@ const Text = (props: FormattedTextProps & { readonly draw: ReturnType<typeof for
 
 function draw(text: string, writing = false) {
   const f = formatter();
-  const view = render(<Text draw={f} text={text} writing={writing} color="black" />);
+  const view = render(<Text draw={f} text={text} writing={writing} />);
   return { ...view, ...f };
 }
 
@@ -176,8 +176,8 @@ describe('formatted answers', () => {
   it('leaves an answer too long to format to be drawn as its text', () => {
     const { answer } = formatter();
     const long = 'A **long** answer. '.repeat(MAX_FORMATTED_LENGTH / 16);
-    expect(answer({ text: long, color: 'black' })).toBeNull();
-    expect(answer({ text: long.slice(0, MAX_FORMATTED_LENGTH), color: 'black' })).not.toBeNull();
+    expect(answer({ text: long })).toBeNull();
+    expect(answer({ text: long.slice(0, MAX_FORMATTED_LENGTH) })).not.toBeNull();
   });
 
   it('shows raw HTML as its text', () => {
@@ -235,10 +235,10 @@ describe('while an answer is written', () => {
   ): ReturnType<typeof draw> {
     const view = draw('', true);
     for (let end = 1; end <= text.length; end++) {
-      view.rerender(<Text draw={view} text={text.slice(0, end)} writing color="black" />);
+      view.rerender(<Text draw={view} text={text.slice(0, end)} writing />);
       look(view.container, text.slice(0, end));
     }
-    view.rerender(<Text draw={view} text={text} writing={false} color="black" />);
+    view.rerender(<Text draw={view} text={text} writing={false} />);
     return view;
   }
 
@@ -295,11 +295,9 @@ describe('while an answer is written', () => {
   it('a push redraws the block being written and keeps the elements of those before it', () => {
     const view = draw('', true);
     const at = MARKDOWN_FENCED_ANSWER.indexOf('- then');
-    view.rerender(
-      <Text draw={view} text={MARKDOWN_FENCED_ANSWER.slice(0, at + 8)} writing color="black" />,
-    );
+    view.rerender(<Text draw={view} text={MARKDOWN_FENCED_ANSWER.slice(0, at + 8)} writing />);
     const finished = [...view.container.querySelectorAll('p, pre')];
-    view.rerender(<Text draw={view} text={MARKDOWN_FENCED_ANSWER} writing color="black" />);
+    view.rerender(<Text draw={view} text={MARKDOWN_FENCED_ANSWER} writing />);
     expect([...view.container.querySelectorAll('p, pre')]).toEqual(finished);
     expect(finished.every((el) => el.isConnected)).toBe(true);
   });
@@ -307,7 +305,7 @@ describe('while an answer is written', () => {
   it('the stored answer replacing the streamed text changes only the blocks that differ', () => {
     const view = draw('', true);
     const streamed = MARKDOWN_EVERY_ELEMENT.replace('a green tick', 'a green');
-    view.rerender(<Text draw={view} text={streamed} writing color="black" />);
+    view.rerender(<Text draw={view} text={streamed} writing />);
     const changes = new MutationObserver(() => {});
     changes.observe(view.container, {
       subtree: true,
@@ -315,7 +313,7 @@ describe('while an answer is written', () => {
       characterData: true,
       attributes: true,
     });
-    view.rerender(<Text draw={view} text={MARKDOWN_EVERY_ELEMENT} color="black" />);
+    view.rerender(<Text draw={view} text={MARKDOWN_EVERY_ELEMENT} />);
     const where = changes.takeRecords().map((change) => {
       const target = change.target instanceof Element ? change.target : change.target.parentElement;
       return target?.closest('td')?.textContent ?? target?.outerHTML.slice(0, 60);

@@ -24,8 +24,6 @@ export interface FormattedTextProps {
   readonly text: string;
   /** The text is still being written: what may still change is drawn as text. */
   readonly writing?: boolean | undefined;
-  /** The text's colour, as CSS. */
-  readonly color: string;
 }
 
 /**
@@ -247,7 +245,6 @@ export function createFormatter({ h, useRef, openLink }: PreactKit): Formatter {
       'div',
       {
         class: styles.markdown,
-        style: { color: props.color },
         onClick,
         // A middle or other button would open a window of the web view's own.
         onAuxClick: (event: JSX.TargetedMouseEvent<HTMLElement>) => event.preventDefault(),

@@ -487,4 +487,43 @@ describe('Conventer on any input', () => {
     );
     fc.assert(fc.property(json, same), { numRuns: 300 });
   });
+
+  async function rowsOrFailure(convert: () => Message[] | Promise<Message[]>): Promise<unknown> {
+    try {
+      return await convert();
+    } catch (error) {
+      if (error instanceof ConversionError) return `${error.name}: ${error.message}`;
+      throw error;
+    }
+  }
+
+  it('gives a history page the same rows or failure over several tasks as in one', async () => {
+    const page = () => history(exchange({ id: 2n ** 53n + 1n }), exchange({ id: -(2n ** 62n) }));
+    const pause = () => Promise.resolve();
+    const same = async (text: string): Promise<void> => {
+      expect(
+        await rowsOrFailure(() => Conventer.userChatRecordStringToMessageListInTasks(text, pause)),
+      ).toStrictEqual(await rowsOrFailure(() => Conventer.userChatRecordStringToMessageList(text)));
+    };
+    await same(jsonText(page()));
+    await fc.assert(
+      fc.asyncProperty(fc.nat(), fc.option(json, { nil: undefined }), async (pick, replacement) => {
+        const answer = page();
+        const all = slots(answer);
+        const { owner, key } = all[pick % all.length]!;
+        if (replacement === undefined) delete owner[key];
+        else owner[key] = raw(replacement);
+        await same(jsonText(answer));
+      }),
+      { numRuns: 300 },
+    );
+    // A page long enough to be walked in slices: two of them, then the records.
+    const long = history(...Array.from({ length: 2_500 }, (_, i) => exchange({ id: BigInt(i) })));
+    let pauses = 0;
+    const rows = await Conventer.userChatRecordStringToMessageListInTasks(jsonText(long), () =>
+      Promise.resolve(void pauses++),
+    );
+    expect(rows).toStrictEqual(Conventer.userChatRecordStringToMessageList(jsonText(long)));
+    expect(pauses).toBe(3);
+  });
 });

@@ -1,7 +1,7 @@
 import { KRVChatShortCommand } from './chat_short_command';
 import { KRVHistoryChatRecord } from './history_chat_record';
 import type { JsonObject } from './json';
-import { parseJsonForKeys } from './json';
+import { parseJsonForKeys, parseJsonForKeysInSlices } from './json';
 import { expectObject, requireObjectArray } from './json_fields';
 import { Message, MessageState, MessageType } from './message';
 import { KRVUserChatRecord } from './user_chat_record';
@@ -44,6 +44,24 @@ function answerState(record: KRVUserChatRecord): MessageState {
   return record.errorMsg ? MessageState.failed : MessageState.succeed;
 }
 
+/** A history page's rows: newest record first, each question above its answer. */
+function historyRows(history: KRVHistoryChatRecord): Message[] {
+  const rows: Message[] = [];
+  for (const record of [...history.userChatRecords].reverse()) {
+    const { question, answer } = record;
+    if (question === null) {
+      // A lone answer counts as succeeded: errorMsg only marks the answer to a question.
+      if (answer) rows.push(rowOf(record, MessageType.answer, answer, MessageState.succeed));
+      continue;
+    }
+    if (question) {
+      rows.push(rowOf(record, MessageType.question, question, MessageState.succeed));
+    }
+    if (answer) rows.push(rowOf(record, MessageType.answer, answer, answerState(record)));
+  }
+  return rows;
+}
+
 /**
  * Turns the chat service's answer texts into records and rows. Each operation is all or
  * nothing: it returns a complete result or throws a `ConversionError`.
@@ -56,21 +74,20 @@ export class Conventer {
 
   /** The rows of one history page: newest record first, each question above its answer. */
   static userChatRecordStringToMessageList(text: string): Message[] {
-    const history = KRVHistoryChatRecord.fromJson(parseObject(text));
-    const rows: Message[] = [];
-    for (const record of [...history.userChatRecords].reverse()) {
-      const { question, answer } = record;
-      if (question === null) {
-        // A lone answer counts as succeeded: errorMsg only marks the answer to a question.
-        if (answer) rows.push(rowOf(record, MessageType.answer, answer, MessageState.succeed));
-        continue;
-      }
-      if (question) {
-        rows.push(rowOf(record, MessageType.question, question, MessageState.succeed));
-      }
-      if (answer) rows.push(rowOf(record, MessageType.answer, answer, answerState(record)));
-    }
-    return rows;
+    return historyRows(KRVHistoryChatRecord.fromJson(parseObject(text)));
+  }
+
+  /**
+   * As `userChatRecordStringToMessageList`, over several tasks for a long page: `pause` ends
+   * one, between the engine's parse, slices of the walk for exact numbers and the records.
+   */
+  static async userChatRecordStringToMessageListInTasks(
+    text: string,
+    pause: () => Promise<void>,
+  ): Promise<Message[]> {
+    const tree = await parseJsonForKeysInSlices(text, READ_KEYS, pause);
+    await pause();
+    return historyRows(KRVHistoryChatRecord.fromJson(expectObject(tree, 'top level')));
   }
 
   /** The answer row of one polled exchange; null while the service has no answer yet. */

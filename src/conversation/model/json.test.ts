@@ -2,7 +2,12 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ConversionError } from './conversion_error';
 import type { JsonValue } from './json';
-import { parseJsonFast, parseJsonForKeys, parseJsonLossless } from './json';
+import {
+  parseJsonFast,
+  parseJsonForKeys,
+  parseJsonForKeysInSlices,
+  parseJsonLossless,
+} from './json';
 
 describe('parseJsonLossless', () => {
   it.each([
@@ -175,7 +180,7 @@ describe('parseJsonForKeys', () => {
     expect(parseJsonFast(text, KEYS)).toBeUndefined();
   });
 
-  it('gives any JSON text the lossless reading at the keys it reads', () => {
+  it('gives any JSON text the lossless reading at the keys it reads', async () => {
     const key = fc.constantFrom('id', 'question', 'a', 'b:c', '1', '__proto__', 'commands');
     const leaf = fc.oneof(
       fc.bigInt({ min: -(2n ** 64n), max: 2n ** 64n }).map((n) => n.toString()),
@@ -190,23 +195,41 @@ describe('parseJsonForKeys', () => {
         .array(fc.tuple(key, tie('tree')), { maxLength: 5 })
         .map((pairs) => `{${pairs.map(([k, v]) => `${JSON.stringify(k)} : ${v}`).join(',')}}`),
     }));
-    fc.assert(
-      fc.property(tree as fc.Arbitrary<string>, (text) => {
+    await fc.assert(
+      fc.asyncProperty(tree as fc.Arbitrary<string>, async (text) => {
         let expected: JsonValue | ConversionError;
         try {
           expected = asReadAt(parseJsonLossless(text), new Set(KEYS), null);
         } catch (error) {
           expected = error as ConversionError;
         }
+        // Over several tasks, with every list at the top walked one item at a time.
+        const sliced = parseJsonForKeysInSlices(text, KEYS, () => Promise.resolve(), 1);
         if (expected instanceof ConversionError) {
           expect(() => parseJsonForKeys(text, KEYS)).toThrow(expected);
+          await expect(sliced).rejects.toThrow(expected);
         } else {
           expect(asReadAt(parseJsonForKeys(text, KEYS), new Set(KEYS), null)).toStrictEqual(
             expected,
           );
+          expect(asReadAt(await sliced, new Set(KEYS), null)).toStrictEqual(expected);
         }
       }),
       { numRuns: 2000 },
     );
+  });
+
+  it('walks a long list at the top a slice at a time, each after a pause', async () => {
+    const records = Array.from({ length: 5 }, (_, i) => `{"id":${2n ** 60n + BigInt(i)}}`);
+    const text = `{"userChatRecords":[${records.join(',')}],"id":7}`;
+    let pauses = 0;
+    const value = await parseJsonForKeysInSlices(
+      text,
+      KEYS,
+      () => Promise.resolve(void pauses++),
+      2,
+    );
+    expect(pauses).toBe(3);
+    expect(value).toStrictEqual(parseJsonLossless(text));
   });
 });

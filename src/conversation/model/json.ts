@@ -86,25 +86,61 @@ class TextOrderWalk {
       return true;
     }
     const object = value as Record<string, unknown>;
+    for (const key of Object.keys(object)) if (!this.member(object, key)) return false;
+    return true;
+  }
+
+  /**
+   * As `visit`, for a value whose map at the top may hold a long list: its items are walked
+   * `slice` at a time, `pause` ending the task before each slice.
+   */
+  async visitInSlices(value: unknown, pause: () => Promise<void>, slice: number): Promise<boolean> {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      return this.visit(value);
+    }
+    const object = value as Record<string, unknown>;
     for (const key of Object.keys(object)) {
-      this.properties++;
       const field = object[key];
-      const quoted = this.quotedKeys.get(key);
-      if (quoted === undefined) {
-        // Index-like keys are listed before all others, out of text order.
-        if (isDigit(key.charCodeAt(0))) return false;
-        if (key.includes(':')) this.colonsInStrings += countColons(key);
+      if (!Array.isArray(field) || field.length <= slice) {
+        if (!this.member(object, key)) return false;
+        continue;
       }
-      if (typeof field === 'string') {
-        if (field.includes(':')) this.colonsInStrings += countColons(field);
-      } else if (typeof field === 'number') {
-        if (quoted === undefined) continue;
-        const exact = this.exactNumber(quoted, field);
-        if (exact === undefined) return false;
-        object[key] = exact;
-      } else if (typeof field === 'object' && field !== null && !this.visit(field)) {
-        return false;
+      if (this.key(key) === false) return false;
+      for (let start = 0; start < field.length; start += slice) {
+        await pause();
+        const end = Math.min(start + slice, field.length);
+        for (let i = start; i < end; i++) if (!this.visit(field[i])) return false;
       }
+    }
+    return true;
+  }
+
+  /** Counts a map's key; its quoted form when a reader reads it, false where it cannot vouch. */
+  private key(key: string): string | undefined | false {
+    this.properties++;
+    const quoted = this.quotedKeys.get(key);
+    if (quoted === undefined) {
+      // Index-like keys are listed before all others, out of text order.
+      if (isDigit(key.charCodeAt(0))) return false;
+      if (key.includes(':')) this.colonsInStrings += countColons(key);
+    }
+    return quoted;
+  }
+
+  /** Walks one key of a map and its value, false where it cannot vouch for them. */
+  private member(object: Record<string, unknown>, key: string): boolean {
+    const quoted = this.key(key);
+    if (quoted === false) return false;
+    const field = object[key];
+    if (typeof field === 'string') {
+      if (field.includes(':')) this.colonsInStrings += countColons(field);
+    } else if (typeof field === 'number') {
+      if (quoted === undefined) return true;
+      const exact = this.exactNumber(quoted, field);
+      if (exact === undefined) return false;
+      object[key] = exact;
+    } else if (typeof field === 'object' && field !== null) {
+      return this.visit(field);
     }
     return true;
   }
@@ -182,6 +218,41 @@ export function parseJsonFast(text: string, readKeys: readonly string[]): JsonVa
     return walk.visit(value) && walk.complete() ? (value as JsonValue) : undefined;
   } catch {
     // Malformed, or nested deeper than the walk's stack: the lossless reader words the failure.
+    return undefined;
+  }
+}
+
+/** Items of a long list at the top walked in one task: some 2,000 records of a history page. */
+const LIST_SLICE = 2_000;
+
+/**
+ * `parseJsonForKeys` over several tasks: the engine's parse in this one, then a list longer
+ * than `slice` in the map at the top a slice at a time, `pause` ending the task before each
+ * slice. The same values and failures.
+ */
+export async function parseJsonForKeysInSlices(
+  text: string,
+  readKeys: readonly string[],
+  pause: () => Promise<void>,
+  slice = LIST_SLICE,
+): Promise<JsonValue> {
+  return (await parseJsonFastInSlices(text, readKeys, pause, slice)) ?? parseJsonLossless(text);
+}
+
+async function parseJsonFastInSlices(
+  text: string,
+  readKeys: readonly string[],
+  pause: () => Promise<void>,
+  slice: number,
+): Promise<JsonValue | undefined> {
+  if (hasEscapedColon(text)) return undefined;
+  const walk = new TextOrderWalk(text, readKeys);
+  try {
+    const value: unknown = JSON.parse(text);
+    return (await walk.visitInSlices(value, pause, slice)) && walk.complete()
+      ? (value as JsonValue)
+      : undefined;
+  } catch {
     return undefined;
   }
 }

@@ -28,30 +28,36 @@ export const AnswerCell = memo(function AnswerCell({
   onRetry,
   drafts,
 }: AnswerCellProps): ComponentChild {
-  if (message.state === MessageState.loading) {
-    return drafts ? <AwaitedAnswer bubble={message} drafts={drafts} /> : <LoadingAnswer />;
+  if (message.state === MessageState.failed) {
+    return <FailedAnswer message={message} onRetry={onRetry} />;
   }
-  if (message.state === MessageState.succeed) return <AnswerText message={message} />;
-  return <FailedAnswer message={message} onRetry={onRetry} />;
+  if (message.state === MessageState.loading && !drafts) return <LoadingAnswer />;
+  return <AnswerBubble message={message} drafts={drafts} />;
 });
 
 /**
- * A loading bubble: the dots, or the text the host has pushed of its answer so far, redrawn on
- * its own as the pushes come, without the list.
+ * An answer's bubble: its text, or while it is awaited the text the host has pushed of it so
+ * far (the dots until the first push), redrawn on its own as the pushes come, without the
+ * list. The answer that replaces the pushed text takes the same bubble, so that only what
+ * differs is drawn again.
  */
-function AwaitedAnswer(props: {
-  readonly bubble: Message;
-  readonly drafts: AnswerDrafts;
+function AnswerBubble(props: {
+  readonly message: Message;
+  readonly drafts: AnswerDrafts | undefined;
 }): ComponentChild {
-  const text = useDraftText(props.drafts, props.bubble);
-  const { bubble } = props;
+  const { message } = props;
+  const awaited = message.state === MessageState.loading ? props.drafts : undefined;
+  const text = useDraftText(awaited, message);
   // A message of its own, so that a long press copies the text shown at that moment.
   const shown = useMemo(
-    () => new Message(text, bubble.type, bubble.state, bubble.id, bubble.createTime, false),
-    [bubble, text],
+    () =>
+      awaited
+        ? new Message(text, message.type, message.state, message.id, message.createTime, false)
+        : message,
+    [message, awaited, text],
   );
-  if (text === '') return <LoadingAnswer />;
-  return <AnswerText message={shown} writing />;
+  if (awaited && text === '') return <LoadingAnswer />;
+  return <AnswerText message={shown} writing={awaited !== undefined} />;
 }
 
 /**
@@ -61,9 +67,11 @@ function AwaitedAnswer(props: {
  */
 export const DRAFT_REDRAW_MS = 100;
 
-function useDraftText(drafts: AnswerDrafts, bubble: Message): string {
+function useDraftText(drafts: AnswerDrafts | undefined, bubble: Message): string {
   const [, setRedraws] = useState(0);
   useLayoutEffect(() => {
+    // An answer no longer awaited has no pushes to follow.
+    if (!drafts) return undefined;
     let timer: Timer | null = null;
     let drawnAt = -Infinity;
     const redraw = (): void => {
@@ -82,7 +90,7 @@ function useDraftText(drafts: AnswerDrafts, bubble: Message): string {
       timer?.cancel();
     };
   }, [drafts, bubble]);
-  return drafts.textOf(bubble);
+  return drafts ? drafts.textOf(bubble) : '';
 }
 
 function LoadingAnswer(): ComponentChild {
@@ -132,7 +140,6 @@ function AnswerText(props: {
           formatted.answer({
             text: message.content,
             writing: props.writing,
-            color: cssColor(palette.textPrimary),
           })
         }
       >

@@ -49,11 +49,9 @@ export function CopyableBubble(props: CopyableBubbleProps): ComponentChild {
       aria-busy={props.writing ? 'true' : undefined}
       {...press}
     >
-      {props.body || (
-        <span class={text.text} dir="auto" style={{ color: cssColor(props.color) }}>
-          {message.content}
-        </span>
-      )}
+      <span class={text.text} dir="auto" style={{ color: cssColor(props.color) }}>
+        {props.body || message.content}
+      </span>
       {props.children}
     </div>
   );

@@ -55,6 +55,18 @@ function drawnIndexes(): number[] {
   );
 }
 
+/** What a resize observer reports of `target`, `height` px high at a phone's width. */
+function resizeEntry(target: Element, height: number): ResizeObserverEntry {
+  const box = { blockSize: height, inlineSize: 375 };
+  return {
+    target,
+    contentRect: { width: 375, height } as DOMRectReadOnly,
+    borderBoxSize: [box],
+    contentBoxSize: [box],
+    devicePixelContentBoxSize: [box],
+  };
+}
+
 function scroller(): HTMLElement {
   return screen.getByRole('region', { name: 'Conversation' });
 }
@@ -178,6 +190,66 @@ describe('MessageList laziness', () => {
 
     unmount();
     expect(scrollController.hasClients).toBe(false);
+  });
+});
+
+describe('MessageList first frame', () => {
+  /** A resize observer whose reports the test sends, as a browser does after its layout. */
+  function heldResizeObserver() {
+    const observers: { callback: ResizeObserverCallback; targets: Element[] }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        private readonly entry: { callback: ResizeObserverCallback; targets: Element[] };
+        constructor(callback: ResizeObserverCallback) {
+          this.entry = { callback, targets: [] };
+          observers.push(this.entry);
+        }
+        observe(target: Element): void {
+          this.entry.targets.push(target);
+        }
+        unobserve(): void {}
+        disconnect(): void {
+          this.entry.targets.length = 0;
+        }
+      },
+    );
+    const boxOf = (target: Element): ResizeObserverEntry =>
+      resizeEntry(target, target.tagName === 'SECTION' ? VIEW_HEIGHT : ROW_HEIGHT);
+    return {
+      /** The layout of the first frame is done: every observer hears of its boxes. */
+      laidOut(): void {
+        for (const { callback, targets } of observers) {
+          if (targets.length > 0) callback(targets.map(boxOf), {} as ResizeObserver);
+        }
+      },
+    };
+  }
+
+  it('draws the newest rows reading no size back, then the lazy list takes over with the same rows', async () => {
+    const observer = heldResizeObserver();
+    const reads = (['offsetHeight', 'clientHeight', 'scrollHeight', 'scrollTop'] as const).map(
+      (name) => vi.spyOn(HTMLElement.prototype, name, 'get'),
+    );
+    const boxes = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    const scrollController = new ScrollController();
+    render(<MessageList {...props({ scrollController, messages: exchange(2000) })} />);
+    await flush();
+
+    const first = drawnIndexes();
+    expect(first.at(-1)).toBe(1999);
+    expect(first.length).toBeLessThan(100);
+    for (const read of [...reads, boxes]) expect(read).not.toHaveBeenCalled();
+    expect(scrollController.hasClients).toBe(false);
+    const newest = document.querySelector('[data-index="1999"]');
+
+    observer.laidOut();
+    // The list is built lazily in the task after that frame, at its end.
+    await vi.waitFor(() => expect(scrollController.hasClients).toBe(true));
+    expect(document.querySelector('[data-index="1999"]')).toBe(newest);
+    expect(scrollController.maxScrollExtent).toBeGreaterThan(0);
+    expect(scrollController.offset).toBeCloseTo(scrollController.maxScrollExtent, 0);
+    expect(drawnIndexes().length).toBeLessThan(30);
   });
 });
 
@@ -344,17 +416,11 @@ function resizableScroller(initialHeight: number) {
   ) {
     return this.tagName === 'SECTION' ? height : 0;
   });
-  const boxOf = (target: Element): ResizeObserverEntry => {
-    const size = target.tagName === 'SECTION' ? height : (target as HTMLElement).offsetHeight;
-    const box = { blockSize: size, inlineSize: 375 };
-    return {
+  const boxOf = (target: Element): ResizeObserverEntry =>
+    resizeEntry(
       target,
-      contentRect: { width: 375, height: size } as DOMRectReadOnly,
-      borderBoxSize: [box],
-      contentBoxSize: [box],
-      devicePixelContentBoxSize: [box],
-    };
-  };
+      target.tagName === 'SECTION' ? height : (target as HTMLElement).offsetHeight,
+    );
   const content = (section: HTMLElement) =>
     parseFloat((section.firstElementChild as HTMLElement | null)?.style.height ?? '0') || 0;
   const maxTop = (section: HTMLElement) => Math.max(0, content(section) - height);

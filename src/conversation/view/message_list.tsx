@@ -55,7 +55,9 @@ const PRESET_CARD_KEY = 'preset-question-card';
  * The conversation, oldest row at the top, built lazily: only the rows in view (and a few
  * around them) exist. Pulling down at the top loads older rows, which appear above the one
  * being read without moving it. Drawn again only when the page hands it new inputs, so a
- * keystroke in the input bar leaves it alone.
+ * keystroke in the input bar leaves it alone. Its first frame is one drawing of the newest rows
+ * in the flow, which the browser lays out from the list's end with nothing read back before
+ * (first_drawing.ts); the lazy list takes over after that frame from the sizes it measured.
  */
 export const MessageList = memo(function MessageList({
   scrollController,

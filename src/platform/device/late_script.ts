@@ -12,7 +12,7 @@ export function runLateScript<T>(name: string): Promise<T> {
     requestAnimationFrame(() =>
       setTimeout(() => {
         const script = document.createElement('script');
-        script.textContent = document.getElementById(name)?.textContent ?? '';
+        script.text = (document.getElementById(name) as HTMLScriptElement | null)?.text ?? '';
         document.head.append(script);
         // Undefined when the block is missing or its code did not run: the caller fails then.
         resolve((window as unknown as Record<string, T>)[name]!);
