@@ -65,7 +65,22 @@ export default function markdown(kit) {
     },
   };
 
+  // A host that does not ask for markdown: its first frame against a build of the module
+  // without formatted answers, given with --compare (a build of the commit before them, or of
+  // this one with their wiring taken out).
+  const compared = process.argv.includes('--compare');
   const figures = [
+    {
+      figure:
+        'JS before the first frame, a host that does not ask for markdown: growth over the --compare build',
+      budget: '<= 0.3 KB',
+      onlyAt: 1,
+      cell: (m) =>
+        compared
+          ? `+${(m('small', 'jsKB') - m('compareSmall', 'jsKB')).toFixed(2)} KB gzip (${m('small', 'jsKB').toFixed(2)} vs ${m('compareSmall', 'jsKB').toFixed(2)} KB)`
+          : 'run with --compare DIR',
+      holds: (m) => (compared ? m('small', 'jsKB') - m('compareSmall', 'jsKB') <= 0.3 : undefined),
+    },
     {
       figure:
         'JS before the first frame, a host that asks for markdown / one that does not (the formatter runs after it)',
