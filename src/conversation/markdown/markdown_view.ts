@@ -8,11 +8,12 @@ import { MarkdownBlocks, type Block } from './markdown_blocks';
 import styles from './markdown.module.css';
 
 /**
- * What the formatter takes of Preact from the module that loads it. The formatter comes as
- * code of its own after the first frame, and elements and hooks work only with the one copy
- * of Preact that draws them, so it is handed that copy instead of bringing one.
+ * What the formatter takes from the module that loads it: Preact, and where a tapped link
+ * goes. The formatter comes as code of its own after the first frame, and elements and hooks
+ * work only with the one copy of Preact that draws them, so it is handed that copy instead of
+ * bringing one.
  */
-export interface PreactKit {
+export interface FormatterKit {
   readonly h: typeof preactH;
   readonly useRef: typeof preactUseRef;
   /** A tap on a link, with its destination: the host opens it. */
@@ -86,7 +87,7 @@ function headingClass(token: Token): string {
   return [styles.heading, size].filter(Boolean).join(' ');
 }
 
-export function createFormatter({ h, useRef, openLink }: PreactKit): Formatter {
+export function createFormatter({ h, useRef, openLink }: FormatterKit): Formatter {
   const element = (open: Open): ComponentChild[] =>
     open.tag === null
       ? open.children

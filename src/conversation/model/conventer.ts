@@ -79,14 +79,14 @@ export class Conventer {
 
   /**
    * As `userChatRecordStringToMessageList`, over several tasks for a long page: `pause` ends
-   * one, between the engine's parse, slices of the walk for exact numbers and the records.
+   * one between two slices of the walk for exact numbers, the engine's parse going with the
+   * first and the records with the last.
    */
   static async userChatRecordStringToMessageListInTasks(
     text: string,
     pause: () => Promise<void>,
   ): Promise<Message[]> {
     const tree = await parseJsonForKeysInSlices(text, READ_KEYS, pause);
-    await pause();
     return historyRows(KRVHistoryChatRecord.fromJson(expectObject(tree, 'top level')));
   }
 

@@ -219,7 +219,7 @@ describe('parseJsonForKeys', () => {
     );
   });
 
-  it('walks a long list at the top a slice at a time, each after a pause', async () => {
+  it('walks a long list at the top a slice at a time, a pause between two', async () => {
     const records = Array.from({ length: 5 }, (_, i) => `{"id":${2n ** 60n + BigInt(i)}}`);
     const text = `{"userChatRecords":[${records.join(',')}],"id":7}`;
     let pauses = 0;
@@ -229,7 +229,7 @@ describe('parseJsonForKeys', () => {
       () => Promise.resolve(void pauses++),
       2,
     );
-    expect(pauses).toBe(3);
+    expect(pauses).toBe(2);
     expect(value).toStrictEqual(parseJsonLossless(text));
   });
 });

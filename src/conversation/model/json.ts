@@ -92,7 +92,7 @@ class TextOrderWalk {
 
   /**
    * As `visit`, for a value whose map at the top may hold a long list: its items are walked
-   * `slice` at a time, `pause` ending the task before each slice.
+   * `slice` at a time, `pause` ending the task between two slices.
    */
   async visitInSlices(value: unknown, pause: () => Promise<void>, slice: number): Promise<boolean> {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -107,7 +107,7 @@ class TextOrderWalk {
       }
       if (this.key(key) === false) return false;
       for (let start = 0; start < field.length; start += slice) {
-        await pause();
+        if (start > 0) await pause();
         const end = Math.min(start + slice, field.length);
         for (let i = start; i < end; i++) if (!this.visit(field[i])) return false;
       }
@@ -226,9 +226,9 @@ export function parseJsonFast(text: string, readKeys: readonly string[]): JsonVa
 const LIST_SLICE = 2_000;
 
 /**
- * `parseJsonForKeys` over several tasks: the engine's parse in this one, then a list longer
- * than `slice` in the map at the top a slice at a time, `pause` ending the task before each
- * slice. The same values and failures.
+ * `parseJsonForKeys` over several tasks: the engine's parse and the first slice of a list
+ * longer than `slice` in the map at the top in this one, then the list's other slices,
+ * `pause` ending the task between two. The same values and failures.
  */
 export async function parseJsonForKeysInSlices(
   text: string,
