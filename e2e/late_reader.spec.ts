@@ -8,7 +8,12 @@ test('a history page that only the lossless reader reads shows its rows', async 
   const service = new ChatService(0);
   service.history.push(exchange(BASE_ID + 1n, { question: 'Is it on?', answer: 'It is.' }));
   const host = new ScriptedHost(page);
+  // The host answers once the page was looked at: until an answer needs the reader, its code
+  // must not have run, however long the look takes.
+  let looked!: () => void;
+  const lookedAt = new Promise<void>((resolve) => (looked = resolve));
   host.on(PLUGIN, 'requestNetwork', async (argument) => {
+    await lookedAt;
     const answer = await service.hostAnswer(argument);
     // A colon written as an escape, which the fast path cannot count.
     return typeof answer === 'string' ? answer.replace('Is it on?', 'Is it\\u003a on?') : answer;
@@ -24,6 +29,7 @@ test('a history page that only the lossless reader reads shows its rows', async 
       return typeof code?.readLossless === 'function';
     });
   expect(await loaded()).toBe(false);
+  looked();
   await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
   await expect(page.getByText('Is it: on?')).toBeVisible();
   await expect(page.getByText('It is.')).toBeVisible();

@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { initialRoutes, loadStartPage, routeTable } from './main';
+import { render } from 'preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { contract } from '../host/contract';
+import { BridgeHost } from '../host/host';
+import bridgeDoc from '../docs/BRIDGE.md?raw';
+import { documentedCalls, documentedExchange } from '../test/bridge_example';
+import { ChatService } from '../test/chat_service';
+import { protocolViolations } from '../test/fake_host';
+import { BASE, PLUGIN, hostText } from '../test/fixtures';
 import { logLines } from '../test/log_capture';
+import { initialRoutes, loadStartPage, main, routeTable } from './main';
 
 describe('start routes', () => {
   const page = () => null;
@@ -27,4 +35,55 @@ describe('start routes', () => {
     expect(initialRoutes(await loadStartPage('/conversation', broken))).toHaveLength(1);
     expect(logLines).toHaveLength(1);
   });
+});
+
+describe('the start on the wire', () => {
+  afterEach(() => {
+    const root = document.getElementById('app');
+    if (root) render(null, root);
+    root?.remove();
+    const win = window as unknown as Record<string, unknown>;
+    delete win.VelumiraHost;
+    delete win.velumiraBridge;
+    window.history.replaceState(null, '', '/');
+  });
+
+  // A host answers as soon as it can: in the task that brought the call, or in one of its own
+  // as any web view's transport does. Neither may come between the calls that start the page.
+  it.each([
+    ['in the same task', (deliver: () => void) => deliver()],
+    ['in a task of its own', (deliver: () => void) => void setTimeout(deliver)],
+  ])(
+    'a host that answers %s sees the documented calls first, in their order',
+    async (_, schedule) => {
+      const service = new ChatService(0);
+      const host = new BridgeHost({
+        send: (text) => schedule(() => window.velumiraBridge?.receive(text)),
+        contract: contract(),
+        fallback: () => null,
+        onViolation: (violation) =>
+          protocolViolations.push(`${violation.reason}: ${violation.text}`),
+      })
+        .handle(PLUGIN, 'requestNetwork', (call) => service.answer(call.argument))
+        .handle(BASE, 'get_text', (call) => hostText(call.argument));
+      (window as unknown as { VelumiraHost: object }).VelumiraHost = {
+        postMessage: (text: string) => host.receive(text),
+      };
+      const root = document.createElement('div');
+      root.id = 'app';
+      document.body.append(root);
+      window.history.replaceState(null, '', '/?route=%2Fconversation');
+
+      await main(window);
+      // The host's answer to the history page brings the greeting's lookup.
+      await host.waitForCall(BASE, 'get_text', (call) => call.argument === 'ask_ai_hi');
+      const documented = documentedCalls(documentedExchange(bridgeDoc));
+      await vi.waitFor(() => expect(host.calls.length).toBeGreaterThan(documented.length));
+      expect(
+        host.calls
+          .slice(0, documented.length)
+          .map((call) => [call.id, call.channel, call.method, call.argument]),
+      ).toEqual(documented);
+    },
+  );
 });

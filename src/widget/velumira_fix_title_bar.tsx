@@ -1,5 +1,5 @@
 import type { ComponentChild } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import { Images } from '../images';
 import { usePageStack, usePalette } from '../platform/core/contexts';
 import { setSystemUIOverlayStyle } from '../platform/device/system_ui';
@@ -17,7 +17,14 @@ export interface VelumiraFixTitleBarProps {
  */
 export function VelumiraFixTitleBar(props: VelumiraFixTitleBarProps): ComponentChild {
   const palette = usePalette();
-  useEffect(() => setSystemUIOverlayStyle({ statusBarIconBrightness: 'dark' }), []);
+  // Sent with the drawing that shows the bar, not after its frame: a host answers the page's
+  // first calls whenever it likes, and none of those answers may come before this call. Sent
+  // once that drawing is done, so the root's own style (its layout effect, run after this
+  // one's) goes first and these icons stay on top of it.
+  useLayoutEffect(
+    () => queueMicrotask(() => setSystemUIOverlayStyle({ statusBarIconBrightness: 'dark' })),
+    [],
+  );
   return (
     <header class={styles.bar}>
       <div class={styles.toolbar}>
