@@ -35,6 +35,10 @@ export default defineConfig({
       env: { DEV_SERVER_CACHE_DIR: `node_modules/.vite-e2e-${port + 1}` },
       url: `http://127.0.0.1:${port + 1}/dev/`,
       reuseExistingServer: false,
+      // Stopped as Ctrl-C stops it, so that it takes back its claim on the project's dev server:
+      // killed outright, it leaves the claim behind, and the next run's server, finding the
+      // killed one not yet reaped, refuses to start.
+      gracefulShutdown: { signal: 'SIGINT', timeout: 5000 },
     },
   ],
 });
