@@ -1,6 +1,6 @@
 import { ChatService } from '../../test/chat_service';
 import { BASE_ID, PATHS, exchange, type StoredExchange } from '../../test/fixtures';
-import { MARKDOWN_SAMPLE_ANSWERS } from '../../test/markdown_fixtures';
+import { HOSTILE_MARKDOWN, MARKDOWN_SAMPLE_ANSWERS } from '../../test/markdown_fixtures';
 
 // History pages as the tests' chat service sends them, of exchanges with question and answer
 // texts of varied length, with escapes, colons and non-ASCII letters in them. Node runs the
@@ -59,6 +59,20 @@ export function markdownHistoryPage(count: number): { text: string; mark: string
   }
   service.pageSize = count;
   return { text: service.request(PATHS.history, [0n]) as string, mark: `Question ${count}:` };
+}
+
+/**
+ * One exchange per hostile answer of the formatter's tests, the longest the oldest, so that the
+ * newest, formatted, are the ones in view.
+ */
+export function hostileHistoryPage(): { text: string; mark: string } {
+  const service = new ChatService();
+  const answers = HOSTILE_MARKDOWN.map(([, markdown]) => markdown).sort(
+    (a, b) => b.length - a.length,
+  );
+  answers.forEach((answer, i) => service.history.push({ ...benchExchange(i + 1), answer }));
+  service.pageSize = answers.length;
+  return { text: service.request(PATHS.history, [0n]) as string, mark: 'Question 1:' };
 }
 
 /** The service's preset questions. */

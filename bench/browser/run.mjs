@@ -35,7 +35,7 @@ const { module: history } = await runnerImport(
   fileURLToPath(new URL('./history.ts', import.meta.url)),
   { configFile: false, logLevel: 'warn' },
 );
-const { historyPage, markdownHistoryPage, presetsText } = history;
+const { historyPage, markdownHistoryPage, hostileHistoryPage, presetsText } = history;
 // The module marks each drawing of its message list on the timeline under this name.
 const { module: marks } = await runnerImport(
   fileURLToPath(new URL('../../src/conversation/view/list_marks.ts', import.meta.url)),
@@ -940,6 +940,7 @@ async function loadScenarios() {
     keystrokes,
     historyPage,
     markdownHistoryPage,
+    hostileHistoryPage,
     streaming,
     HISTORY,
     MODULE_URL,

@@ -34,10 +34,28 @@ async function formatted(page) {
   }));
 }
 
+/** As `formatted`, and the longest task from the first frame until the page is still. */
+async function formattedQuietly(page) {
+  const drawn = await formatted(page);
+  // Every answer in view drawn, and the frames after it.
+  await page.waitForTimeout(1000);
+  const longestMs = await page.evaluate(() =>
+    Math.max(
+      0,
+      ...window.__bench.longTasks
+        .filter((t) => t.start + t.duration >= window.__bench.fieldAt)
+        .map((t) => t.duration),
+    ),
+  );
+  return { ...drawn, afterFieldLongestTaskMs: longestMs };
+}
+
 export default function markdown(kit) {
-  const { startUp, streaming, markdownHistoryPage, HISTORY, MODULE_URL, THROTTLES } = kit;
+  const { startUp, streaming, markdownHistoryPage, hostileHistoryPage } = kit;
+  const { HISTORY, MODULE_URL, THROTTLES } = kit;
   const { ms, ratio } = kit.format;
   const history = markdownHistoryPage(LONG_HISTORY);
+  const hostile = hostileHistoryPage();
   const markdownData = { pageData: MARKDOWN_PAGE_DATA };
 
   const measurements = {
@@ -54,6 +72,10 @@ export default function markdown(kit) {
     mdHistoryPlain: {
       throttles: THROTTLES,
       run: (env, t) => startUp(env, t, MODULE_URL, history, null, { pageData: PLAIN_PAGE_DATA }),
+    },
+    mdHostile: {
+      throttles: THROTTLES,
+      run: (env, t) => startUp(env, t, MODULE_URL, hostile, formattedQuietly, markdownData),
     },
     mdStream: {
       throttles: THROTTLES,
@@ -115,6 +137,13 @@ export default function markdown(kit) {
       cell: (m) =>
         `${ratio(m('mdHistory', 'formattedMs'), m('mdHistoryPlain', 'startMs'))} (${ms(m('mdHistory', 'formattedMs'))} vs ${ms(m('mdHistoryPlain', 'startMs'))})`,
       holds: (m) => m('mdHistory', 'formattedMs') / m('mdHistoryPlain', 'startMs') <= 1.1,
+    },
+    {
+      figure:
+        "hostile markdown (the formatter tests' cases: schemes, raw HTML, 10,000 nested lists and quotes, a 1 MB answer): longest task from the first frame until formatted and still",
+      budget: '<= 50 ms at 4x',
+      cell: (m) => kit.format.longest(m('mdHostile', 'afterFieldLongestTaskMs')),
+      holds: (m, t) => (t === 4 ? m('mdHostile', 'afterFieldLongestTaskMs') <= 50 : undefined),
     },
   ];
   return { measurements, figures };

@@ -9,14 +9,17 @@ import MarkdownIt, { type Env, type Token } from 'markdown-it';
 
 // Raw HTML stays text (the parser's default), and no typographic replacements change what the
 // service wrote. Every link is parsed as a link, whatever its scheme: the view decides which
-// become links, so an unsafe one still shows its text rather than its raw syntax. Addresses
-// written out in the text become links too, except in the block still being written, whose
-// last address may be only half there.
+// become links, so an unsafe one still shows its text rather than its raw syntax. Web
+// addresses written out in the text become links too, except in the block still being written,
+// whose last address may be only half there.
 const options = { html: false, typographer: false } as const;
 const parser = new MarkdownIt('default', { ...options, linkify: true });
 const writingParser = new MarkdownIt('default', { ...options, linkify: false });
 parser.validateLink = () => true;
 writingParser.validateLink = () => true;
+// A mail address becomes a link in angle brackets or as a mailto: link, not written out bare:
+// finding bare ones costs the first answer several times what the rest of its parse does.
+parser.linkify.set({ fuzzyEmail: false });
 
 /** One top-level block: a paragraph, a list with all its items, a fence, a table... */
 export interface Block {
