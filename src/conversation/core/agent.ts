@@ -175,8 +175,8 @@ export class ConversationAgent extends AgentState {
     }
     const rows = page.value;
     if (long) {
-      // The list's keys are built with the placing, kept with each row, so that the drawing
-      // only looks them up.
+      // The list's keys are built with the placing and kept for this list, so that the
+      // drawing finds them built.
       await this.changeThenTellLater(() => {
         this.placePage(rows, olderPage);
         rowKeys(this.rows.list);

@@ -38,6 +38,9 @@ export class WorkingRows {
    * thousands of rows is not searched once per row.
    */
   withoutRetriedAway(page: readonly Message[]): Message[] {
+    // Under no known key (the first page of a visit) no exchange was retried away: the page
+    // is not searched at all, and its questions' keys are built once, when they are placed.
+    if (this.keys.size === 0) return [...page];
     const questions = new Map<bigint, Message>();
     for (const row of page) {
       if (row.type === MessageType.question && !questions.has(row.id)) questions.set(row.id, row);
@@ -134,7 +137,10 @@ export class WorkingRows {
       next.state !== MessageState.succeed;
     // Rows after a row put in between move down, so the batch's index no longer holds.
     if (!replaces && q + 1 < this.list.length) this.questionIndex = null;
-    this.list.splice(q + 1, replaces ? 1 : 0, row);
+    // Most answers of a page land right under their question at the bottom: a push there
+    // costs less than a splice, which builds an array of what it took out.
+    if (q + 1 === this.list.length) this.list.push(row);
+    else this.list.splice(q + 1, replaces ? 1 : 0, row);
     return true;
   }
 

@@ -1,35 +1,68 @@
 import { MessageState, MessageType, duplicateKey, type Message } from '../model/message';
 
+/** The keys of one list, with what it takes to extend them to the next list. */
+interface KeyedList {
+  readonly rows: readonly Message[];
+  readonly keys: readonly string[];
+  /** How many rows of the list have each base key. */
+  readonly seen: Map<string, number>;
+}
+
+// The list keyed last. The next list usually keeps most of its rows at their places (a row
+// appended, the loading bubble replaced by its answer), and a row's key depends only on the
+// rows above it, so those rows keep their keys without building anything again: a change of
+// rows in a long conversation costs what changed, and a first page costs one pass, with no
+// cache of its own per row.
+let latest: KeyedList | null = null;
+
 /**
  * A key per row that stays with the row when rows are added above or below it. Rows the
  * page makes itself (time labels, loading bubbles) can share content, type and id, so a
  * repeat gets its ordinal. An answer keeps the key of the loading bubble it replaces, so that
  * the bubble stays and only what differs from the text written so far is drawn again; a
- * failed answer, with its retry, is a row of its own.
+ * failed answer, with its retry, is a row of its own. The array returned is shared: read it,
+ * never change it.
  */
-export function rowKeys(rows: readonly Message[]): string[] {
-  const seen = new Map<string, number>();
-  return rows.map((row) => {
-    const base = baseKey(row);
+export function rowKeys(rows: readonly Message[]): readonly string[] {
+  const last = latest;
+  if (last?.rows === rows) return last.keys;
+  const kept = last === null ? 0 : keptRows(last.rows, rows);
+  let keys: string[];
+  let seen: Map<string, number>;
+  if (last !== null && kept > 0 && last.rows.length - kept <= kept) {
+    // The rows below the kept ones leave the counts before the new ones come in.
+    latest = null;
+    seen = last.seen;
+    for (let i = kept; i < last.rows.length; i++) {
+      const base = baseKey(last.rows[i]!);
+      seen.set(base, seen.get(base)! - 1);
+    }
+    keys = last.keys.slice(0, kept);
+  } else {
+    seen = new Map();
+    keys = [];
+  }
+  for (let i = keys.length; i < rows.length; i++) {
+    const base = baseKey(rows[i]!);
     const repeat = seen.get(base) ?? 0;
     seen.set(base, repeat + 1);
-    return repeat === 0 ? base : `${base}#${repeat}`;
-  });
+    keys.push(repeat === 0 ? base : `${base}#${repeat}`);
+  }
+  latest = { rows, keys, seen };
+  return keys;
 }
 
-// Rows never change, so each one's key is built once; a change of rows in a long conversation
-// then costs a lookup per row instead of a new string.
-const baseKeys = new WeakMap<Message, string>();
+/** How many rows from the top `next` shares with `previous`, the same rows at the same places. */
+function keptRows(previous: readonly Message[], next: readonly Message[]): number {
+  const end = Math.min(previous.length, next.length);
+  let i = 0;
+  while (i < end && previous[i] === next[i]) i++;
+  return i;
+}
 
 function baseKey(row: Message): string {
-  let key = baseKeys.get(row);
-  if (key === undefined) {
-    key =
-      row.type === MessageType.answer && row.state !== MessageState.failed
-        ? // Every other key holds a "|".
-          String(row.id)
-        : `${row.state}|${duplicateKey(row)}`;
-    baseKeys.set(row, key);
-  }
-  return key;
+  return row.type === MessageType.answer && row.state !== MessageState.failed
+    ? // Every other key holds a "|".
+      String(row.id)
+    : `${row.state}|${duplicateKey(row)}`;
 }

@@ -156,6 +156,34 @@ describe('rowKeys', () => {
     const after = rowKeys([row.question('Older', 0n), ...rows, row.question('Newer', 2n)]);
     expect(after.slice(1, 4)).toEqual(before);
   });
+
+  // Keys are carried over from the list keyed just before; a list keyed from nothing is the
+  // measure of what they must be.
+  const shown = [
+    row.time('Mar 5, 09:07'),
+    row.question('Again?', 1n),
+    row.answer('Yes', 1n),
+    row.time('Mar 5, 09:07'),
+    row.question('Again?', 1n),
+    row.loading(1n),
+  ];
+  it.each([
+    ['a row appended', [...shown, row.question('Next?', 2n)]],
+    ['the loading bubble replaced by its answer', [...shown.slice(0, -1), row.answer('No', 1n)]],
+    ['repeated rows taken off the end, others put there', [...shown.slice(0, 3), row.loading(1n)]],
+    ['the same rows in a new list', [...shown]],
+    ['a row taken out in the middle', shown.filter((_, i) => i !== 2)],
+    ['rows prepended', [row.time('Mar 5, 09:07'), row.question('Again?', 1n), ...shown]],
+    ['rows shortened to one', shown.slice(0, 1)],
+  ])('gives the rows after %s the keys they get from nothing', (_change, changed) => {
+    rowKeys(shown);
+    const carried = [...rowKeys(changed)];
+    rowKeys([]);
+    expect(carried).toEqual(rowKeys([...changed]));
+    // The list keyed before keeps its own keys.
+    rowKeys([]);
+    expect(rowKeys(shown)).toEqual([...rowKeys([...shown])]);
+  });
 });
 
 describe('MessageList laziness', () => {
