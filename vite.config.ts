@@ -205,7 +205,7 @@ export default defineConfig({
       'scripts/**/*.test.{ts,tsx}',
     ],
     setupFiles: ['test/setup.ts'],
-    server: { deps: { inline: ['@tanstack/react-virtual'] } },
+    server: { deps: { inline: ['@tanstack/virtual-core'] } },
     benchmark: { include: ['bench/**/*.bench.{ts,tsx}'] },
   },
 });
