@@ -1,6 +1,6 @@
 // Compares markdown parsers for the module's formatted answers: gzip size, what each one's own
 // HTML lets through of hostile inputs, the cost of a streamed answer, and CommonMark
-// conformance on the spec's examples. The candidates are not the module's dependencies, so
+// conformance on CommonMark's own examples. The candidates are not the module's dependencies, so
 // this runs in a scratch folder:
 //
 //   npm init -y && npm install marked markdown-it micromark micromark-extension-gfm \
