@@ -176,7 +176,7 @@ export default defineConfig({
     devHostAddress(),
   ],
   resolve: {
-    alias: [{ find: /^(react|react-dom|preact\/compat)$/, replacement: reactStandIn }],
+    alias: [{ find: /^(react|preact\/compat)$/, replacement: reactStandIn }],
   },
   // The development host's own imports (Ajv) are found at start, so that its first load
   // does not reload the page halfway.
@@ -205,7 +205,7 @@ export default defineConfig({
       'scripts/**/*.test.{ts,tsx}',
     ],
     setupFiles: ['test/setup.ts'],
-    server: { deps: { inline: ['@tanstack/react-virtual'] } },
+    server: { deps: { inline: ['@tanstack/virtual-core'] } },
     benchmark: { include: ['bench/**/*.bench.{ts,tsx}'] },
   },
 });

@@ -32,6 +32,14 @@ const LATE_ENTRIES: readonly LateEntry[] = [
     loader: 'src/conversation/model/lossless_module',
     what: 'the lossless reader',
   },
+  // The message list's library: the first frame draws the newest rows without it, and the
+  // lazily built list takes over from that drawing once this has run.
+  {
+    id: 'velumiraList',
+    entry: 'src/conversation/view/lazy_list_core.ts',
+    loader: 'src/conversation/view/lazy_list_module',
+    what: 'the list library',
+  },
 ];
 
 /** Code that the page runs after its first frame, and its styles. */
@@ -79,6 +87,9 @@ async function buildLate(late: LateEntry, target: string | string[]): Promise<La
     root,
     logLevel: 'warn',
     plugins: [preact({ reactAliasesEnabled: false })],
+    // A library build leaves `process.env` as it is, which no page has: libraries read it for
+    // their development checks (the list library's among them), which the page goes without.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       write: false,
       target,
@@ -100,6 +111,9 @@ async function buildLate(late: LateEntry, target: string | string[]): Promise<La
   if (!chunk) throw new Error(`${late.what} built no code`);
   if (/\bfrom\s*["']preact|require\(["']preact/.test(chunk.code)) {
     throw new Error(`${late.what} brings Preact of its own`);
+  }
+  if (/\bprocess\.env\b/.test(chunk.code)) {
+    throw new Error(`${late.what} reads process.env, which no page has`);
   }
   const css = files
     .filter((f): f is Rolldown.OutputAsset => f.type === 'asset' && f.fileName.endsWith('.css'))

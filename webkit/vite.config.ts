@@ -18,7 +18,7 @@ export default defineConfig({
   logLevel: 'warn',
   plugins: [preact({ reactAliasesEnabled: false })],
   resolve: {
-    alias: [{ find: /^(react|react-dom|preact\/compat)$/, replacement: reactStandIn }],
+    alias: [{ find: /^(react|preact\/compat)$/, replacement: reactStandIn }],
   },
   build: {
     outDir: fileURLToPath(new URL('../.webkit-host', import.meta.url)),

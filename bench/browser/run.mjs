@@ -95,8 +95,8 @@ async function buildBenchPages() {
 const PEER = resolve('bench/browser/peer');
 
 /**
- * The peer is an app of its own, with its own React 19 and lock file (the module's
- * `overrides` map `react` to a stand-in): installed here when its lock is newer than its
+ * The peer is an app of its own, with its own React 19 and lock file (the module's build
+ * resolves `react` to a stand-in): installed here when its lock is newer than its
  * packages, then type-checked and built by its own scripts, into a folder of the run's.
  */
 function buildPeer() {

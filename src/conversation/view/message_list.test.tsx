@@ -10,7 +10,39 @@ import { Message, MessageState, MessageType } from '../model/message';
 import { DRAFT_REDRAW_MS } from './answer_cell';
 import { rowKeys } from '../core/row_keys';
 import { MessageList, type MessageListProps } from './message_list';
+import type * as LazyListModule from './lazy_list_module';
 import { logLinesStartingWith } from '../../../test/log_capture';
+
+// The built page runs the list's library after its first frame (`lazy_list_module.late.ts`):
+// here it is at hand at once unless a test holds it back.
+const library = vi.hoisted(() => ({
+  late: false,
+  runs: true,
+  ran: false,
+  asked: 0,
+  loading: null as Promise<void> | null,
+  run: () => {},
+}));
+vi.mock('./lazy_list_module', async (importActual) => {
+  const actual = await importActual<typeof LazyListModule>();
+  return {
+    lazyListCore: () => (!library.late || library.ran ? actual.lazyListCore() : null),
+    // As the page's block, it runs once, whoever asks.
+    loadLazyListCore: () => {
+      library.asked++;
+      if (!library.late) return Promise.resolve();
+      return (library.loading ??= new Promise<void>((settle) => {
+        library.run = () => {
+          library.ran = library.runs;
+          settle();
+        };
+      }));
+    },
+  };
+});
+beforeEach(() =>
+  Object.assign(library, { late: false, runs: true, ran: false, asked: 0, loading: null }),
+);
 
 const VIEW_HEIGHT = 600;
 const ROW_HEIGHT = 50;
@@ -278,6 +310,54 @@ describe('MessageList first frame', () => {
     expect(scrollController.maxScrollExtent).toBeGreaterThan(0);
     expect(scrollController.offset).toBeCloseTo(scrollController.maxScrollExtent, 0);
     expect(drawnIndexes().length).toBeLessThan(30);
+  });
+
+  it('keeps its first drawing until its library has run, then takes over with the same rows', async () => {
+    library.late = true;
+    const observer = heldResizeObserver();
+    const scrollController = new ScrollController();
+    render(<MessageList {...props({ scrollController, messages: exchange(2000) })} />);
+    await flush();
+    // Asked for while the first frame is drawn.
+    expect(library.asked).toBeGreaterThan(0);
+    const newest = document.querySelector('[data-index="1999"]');
+    const first = drawnIndexes();
+
+    observer.laidOut();
+    await flush();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Measured, but with no library yet: the first drawing stays as it is.
+    expect(scrollController.hasClients).toBe(false);
+    expect(drawnIndexes()).toEqual(first);
+    expect(document.querySelector('[data-index="1999"]')).toBe(newest);
+
+    library.run();
+    await vi.waitFor(() => expect(scrollController.hasClients).toBe(true));
+    expect(document.querySelector('[data-index="1999"]')).toBe(newest);
+    expect(scrollController.offset).toBeCloseTo(scrollController.maxScrollExtent, 0);
+    expect(drawnIndexes().length).toBeLessThan(30);
+  });
+
+  it('stays in its first drawing, new rows included, when its library cannot run', async () => {
+    Object.assign(library, { late: true, runs: false });
+    const observer = heldResizeObserver();
+    const scrollController = new ScrollController();
+    const { rerender } = render(
+      <MessageList {...props({ scrollController, messages: exchange(40) })} />,
+    );
+    await flush();
+    observer.laidOut();
+    library.run();
+    await vi.waitFor(() =>
+      expect(logLinesStartingWith('message list:')).toEqual([
+        'message list: its library did not run, the first drawing stays as it is',
+      ]),
+    );
+
+    rerender(<MessageList {...props({ scrollController, messages: exchange(42) })} />);
+    expect(screen.getByText('Answer 21')).toBeTruthy();
+    expect(drawnIndexes().at(-1)).toBe(41);
+    expect(scrollController.hasClients).toBe(false);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
- * What the module and its list library take from React, on Preact alone. The build and the
- * tests resolve `react`, `react-dom` and `preact/compat` here: the whole compatibility layer
+ * What the module takes from React, on Preact alone. The build and the tests resolve `react`
+ * and `preact/compat` here: the whole compatibility layer
  * costs about 2 KB gzip before the first frame, for a few hooks, `memo` and the React ways of
  * naming events and marking elements, which is all the module uses of it.
  */
@@ -28,11 +28,6 @@ options.vnode = (vnode) => {
   (vnode as { $$typeof?: symbol }).$$typeof = REACT_ELEMENT;
   previousVNodeHook?.(vnode);
 };
-
-/** Preact draws in its own order anyway; the list library only needs its update to run. */
-export function flushSync<A, R>(fn: (argument?: A) => R, argument?: A): R {
-  return fn(argument);
-}
 
 type Props = Record<string, unknown>;
 

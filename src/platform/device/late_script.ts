@@ -20,3 +20,25 @@ export function runLateScript<T>(name: string): Promise<T> {
     ),
   );
 }
+
+/**
+ * A late block whose code callers take at once where they can: `current` is null until `load`
+ * (run once, whoever asks first) has settled with the block's code, and stays null when the
+ * block is missing or its code did not run.
+ */
+export interface LateModule<T> {
+  readonly current: () => T | null;
+  readonly load: () => Promise<void>;
+}
+
+export function lateModule<T>(name: string): LateModule<T> {
+  let code: T | null = null;
+  let loading: Promise<void> | null = null;
+  return {
+    current: () => code,
+    load: () =>
+      (loading ??= runLateScript<T | undefined>(name).then((ran) => {
+        code = ran ?? null;
+      })),
+  };
+}
