@@ -7,7 +7,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
  */
 export function formatTimeLabel(seconds: bigint): string {
   const date = new Date(Number(seconds) * 1000);
-  if (!canShowTime(seconds)) {
+  if (Number.isNaN(date.getTime())) {
     throw new RangeError(`time ${seconds} is outside the dates that can be shown`);
   }
   const month = MONTHS[date.getMonth()] ?? '';

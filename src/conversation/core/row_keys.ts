@@ -29,6 +29,10 @@ export function rowKeys(rows: readonly Message[]): readonly string[] {
   const kept = last === null ? 0 : keptRows(last.rows, rows);
   let keys: string[];
   let seen: Map<string, number>;
+  if (last !== null && kept === 0) {
+    const carried = keysBelowRowsAbove(last, rows);
+    if (carried !== null) return carried;
+  }
   if (last !== null && kept > 0 && last.rows.length - kept <= kept) {
     // The rows below the kept ones leave the counts before the new ones come in.
     latest = null;
@@ -50,6 +54,32 @@ export function rowKeys(rows: readonly Message[]): readonly string[] {
   }
   latest = { rows, keys, seen };
   return keys;
+}
+
+/**
+ * The keys of `rows` when they are `last`'s rows with rows put above them (an older page),
+ * none of which shares a base key with a row below: the rows below then keep their ordinals,
+ * and only the new rows are keyed. Null otherwise.
+ */
+function keysBelowRowsAbove(last: KeyedList, rows: readonly Message[]): readonly string[] | null {
+  const above = rows.length - last.rows.length;
+  if (above <= 0 || last.rows.length === 0) return null;
+  for (let i = 0; i < last.rows.length; i++) if (rows[above + i] !== last.rows[i]) return null;
+  const top = new Map<string, number>();
+  const keys: string[] = [];
+  for (let i = 0; i < above; i++) {
+    const base = baseKey(rows[i]!);
+    if (last.seen.get(base)) return null;
+    const repeat = top.get(base) ?? 0;
+    top.set(base, repeat + 1);
+    keys.push(repeat === 0 ? base : `${base}#${repeat}`);
+  }
+  latest = null;
+  const seen = last.seen;
+  for (const [base, count] of top) seen.set(base, count);
+  const all = keys.concat(last.keys);
+  latest = { rows, keys: all, seen };
+  return all;
 }
 
 /** How many rows from the top `next` shares with `previous`, the same rows at the same places. */

@@ -207,6 +207,10 @@ describe('rowKeys', () => {
     ['a row taken out in the middle', shown.filter((_, i) => i !== 2)],
     ['rows prepended', [row.time('Mar 5, 09:07'), row.question('Again?', 1n), ...shown]],
     ['rows shortened to one', shown.slice(0, 1)],
+    [
+      'rows of their own prepended',
+      [row.question('Older?', 0n), row.question('Older?', 0n), ...shown],
+    ],
   ])('gives the rows after %s the keys they get from nothing', (_change, changed) => {
     rowKeys(shown);
     const carried = [...rowKeys(changed)];
@@ -215,6 +219,23 @@ describe('rowKeys', () => {
     // The list keyed before keeps its own keys.
     rowKeys([]);
     expect(rowKeys(shown)).toEqual([...rowKeys([...shown])]);
+  });
+
+  it('gives each list of a visit, changed step by step, the keys it gets from nothing', () => {
+    const steps: Message[][] = [shown];
+    const change = (next: (rows: Message[]) => Message[]) => steps.push(next(steps.at(-1)!));
+    change((rows) => [row.question('Older?', 0n), row.answer('Old', 0n), ...rows]);
+    change((rows) => [...rows, row.question('Older?', 0n), row.loading(0n)]);
+    change((rows) => [...rows.slice(0, -1), row.answer('Old', 0n)]);
+    change((rows) => [row.time('Mar 4, 08:00'), row.question('Oldest?', 3n), ...rows]);
+    change((rows) => [row.question('Older?', 0n), ...rows]);
+    const carried = steps.map((rows) => [...rowKeys(rows)]);
+    rowKeys([]);
+    const fresh = steps.map((rows) => {
+      rowKeys([]);
+      return [...rowKeys(rows)];
+    });
+    expect(carried).toEqual(fresh);
   });
 });
 
