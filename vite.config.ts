@@ -32,8 +32,8 @@ const escapeForInlineScript = (code: string): string =>
  * Chromium (136 and later) compiles every function of a script that begins with this comment
  * as it compiles the script, instead of each on its first call: the first frame runs about
  * two thirds of the page's code, and compiled in one pass that costs less than a light parse
- * of all of it followed by a full one of each function as it is first called (the start-up
- * with 10 rows about 5 to 7 percent faster at 4x, PERFORMANCE.md). Other engines ignore it.
+ * of all of it followed by a full one of each function as it is first called (the 10-row
+ * start-up at 4x, PERFORMANCE.md). Other engines ignore it.
  * It must be the script's first line.
  */
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
