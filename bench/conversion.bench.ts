@@ -12,7 +12,7 @@ import { historyPage } from './browser/history';
 // the host's reply is decoded by the bridge, then its text becomes records and rows. Each step
 // is read against `JSON.parse` of the same text in the same run, the ratio being what carries
 // over to a phone. The steps are timed apart, so a profile names the one that moved.
-const { text } = historyPage(10_000);
+const { text } = historyPage(5_000);
 const reply = encodeValue({
   type: 'call',
   session: BIG_MESSAGE_SESSION,
@@ -23,7 +23,7 @@ const reply = encodeValue({
 });
 const options = { iterations: 30, time: 0, warmupIterations: 5, warmupTime: 0 };
 
-describe('the newest page of 10,000 records (1.9 MB)', () => {
+describe('the newest page of 10,000 rows (5,000 records, 1.9 MB)', () => {
   const bridge = new Bridge({ name: 'bench', send: () => {} }, { session: BIG_MESSAGE_SESSION });
   bridge.setHandler(BIG_MESSAGE_CHANNEL, () => null);
 

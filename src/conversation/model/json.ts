@@ -22,7 +22,7 @@ export class LosslessReaderNotLoaded extends Error {
 /**
  * Decodes a JSON text for readers that look only at the keys named in `readKeys`: wherever they
  * look, the values and failures are those of `parseJsonLossless`, but the engine's own parser
- * does the work, several times faster. A number under a key not named is left as the engine
+ * does the work, several times faster. A number of a map under a key not named is left as the engine
  * read it, a `number` even when written as an integer, so it must not be read. Where the fast
  * path cannot vouch for its result, the lossless reader decides.
  */
@@ -59,8 +59,6 @@ class TextTokens {
   /** Where the last number handed out ends, and whether it was written as an integer. */
   private end = 0;
   private integer = true;
-  /** The last number's digits as a value, exact while it stays a safe integer. */
-  private magnitude = 0;
 
   constructor(private readonly text: string) {}
 
@@ -89,32 +87,23 @@ class TextTokens {
   }
 
   /**
-   * The exact value of the number that `next` has just read, given the engine's value of it,
-   * or `undefined` where the digits do not give that value.
+   * The exact value of the number that `next` has just read from `start`, given the engine's
+   * value of it: that value for a number written with a fraction or exponent, which the
+   * lossless reader reads as a double too; for one written as an integer a `bigint`, taken from
+   * the engine's value while that is a safe integer (every integer up to 2^53 is a double, so
+   * it is then the one written) and from the digits beyond.
    */
-  exact(start: number, value: number): bigint | number | undefined {
-    if (!this.integer) {
-      return Number(this.text.slice(start, this.end)) === value ? value : undefined;
-    }
-    if (Number.isSafeInteger(value)) {
-      const signed = this.text.charCodeAt(start) === MINUS ? -this.magnitude : this.magnitude;
-      // A safe integer converts from the engine's value; a larger one only from its digits.
-      return signed === value ? BigInt(value) : undefined;
-    }
-    const exact = BigInt(this.text.slice(start, this.end));
-    return Number(exact) === value ? exact : undefined;
+  exact(start: number, value: number): bigint | number {
+    if (!this.integer) return value;
+    return Number.isSafeInteger(value) ? BigInt(value) : BigInt(this.text.slice(start, this.end));
   }
 
+  /** Passes over the number at `start`, noting where it ends and whether it is an integer. */
   private readDigits(start: number): void {
     const { text } = this;
-    let end = start;
-    if (text.charCodeAt(end) === MINUS) end++;
-    let magnitude = 0;
+    let end = start + 1;
     let code = text.charCodeAt(end);
-    while (isDigit(code)) {
-      magnitude = magnitude * 10 + code - ZERO;
-      code = text.charCodeAt(++end);
-    }
+    while (isDigit(code)) code = text.charCodeAt(++end);
     let integer = true;
     while (
       isDigit(code) ||
@@ -127,7 +116,6 @@ class TextTokens {
       integer = false;
       code = text.charCodeAt(++end);
     }
-    this.magnitude = magnitude;
     this.integer = integer;
     this.end = end;
     this.at = end;
@@ -153,7 +141,7 @@ class TextTokens {
  * each number under a read key, and counts the tree's properties. The engine keeps the last of
  * two equal keys silently, where the lossless reader rejects a repeat with another value, so
  * the text's keys must equal the tree's properties; the numbers of both are then the same, in
- * the same order, and each one's digits are checked against the engine's value.
+ * the same order.
  */
 class TextOrderWalk {
   properties = 0;
@@ -165,17 +153,19 @@ class TextOrderWalk {
     this.readKeys = new Set(readKeys);
   }
 
-  /** False where the walk cannot vouch for the tree. */
+  /**
+   * False where the walk cannot vouch for the tree. A number at the top is not taken, which
+   * leaves the text a number more than the walk took.
+   */
   visit(value: unknown): boolean {
-    // A number in an array or at the top could be named in a failure, and its kind with it.
-    if (typeof value === 'number') return false;
     if (typeof value !== 'object' || value === null) return true;
     if (Array.isArray(value)) {
-      for (const element of value as unknown[]) if (!this.visit(element)) return false;
+      for (let i = 0; i < value.length; i++) if (!this.item(value, i)) return false;
       return true;
     }
     const object = value as Record<string, unknown>;
-    for (const key of Object.keys(object)) if (!this.member(object, key)) return false;
+    const keys = Object.keys(object);
+    for (let i = 0; i < keys.length; i++) if (!this.member(object, keys[i]!)) return false;
     return true;
   }
 
@@ -198,7 +188,7 @@ class TextOrderWalk {
       for (let start = 0; start < field.length; start += slice) {
         if (start > 0) await pause();
         const end = Math.min(start + slice, field.length);
-        for (let i = start; i < end; i++) if (!this.visit(field[i])) return false;
+        for (let i = start; i < end; i++) if (!this.item(field, i)) return false;
       }
     }
     return true;
@@ -216,15 +206,22 @@ class TextOrderWalk {
     if (!this.key(key)) return false;
     const field = object[key];
     if (typeof field === 'number') {
+      // Every number takes the next one of the text, whether it is read or not.
       const start = this.tokens.next();
-      if (start === -1) return false;
-      if (!this.readKeys.has(key)) return true;
-      const exact = this.tokens.exact(start, field);
-      if (exact === undefined) return false;
-      object[key] = exact;
-    } else if (typeof field === 'object' && field !== null) {
-      return this.visit(field);
+      if (this.readKeys.has(key)) object[key] = this.tokens.exact(start, field);
+      return true;
     }
+    return this.visit(field);
+  }
+
+  /**
+   * Walks one item of a list. A number in a list is always given its exact value: a reader of
+   * the list may name its kind in a failure.
+   */
+  private item(list: unknown[], index: number): boolean {
+    const item = list[index];
+    if (typeof item !== 'number') return this.visit(item);
+    list[index] = this.tokens.exact(this.tokens.next(), item);
     return true;
   }
 
@@ -236,8 +233,7 @@ class TextOrderWalk {
 
 /**
  * The fast path of `parseJsonForKeys`, or `undefined` where it defers to the lossless reader:
- * a text the engine rejects, a number in an array or at the top, index-like keys, repeated
- * keys.
+ * a text the engine rejects, a number at the top, index-like keys, repeated keys.
  */
 export function parseJsonFast(text: string, readKeys: readonly string[]): JsonValue | undefined {
   const walk = new TextOrderWalk(text, readKeys);
