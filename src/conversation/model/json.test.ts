@@ -137,7 +137,11 @@ describe('parseJsonForKeys', () => {
       fast: true,
     },
     { name: 'an index-like key after another', text: '{"x":{"id":6},"1":{"id":5}}', fast: false },
-    { name: 'numbers in an array', text: '{"userChatRecords":[1,2.5,9007199254740993]}', fast: true },
+    {
+      name: 'numbers in an array',
+      text: '{"userChatRecords":[1,2.5,9007199254740993]}',
+      fast: true,
+    },
     { name: 'a number at the top', text: '9007199254740993', fast: false },
   ])('reads $name as the lossless reader does (fast path: $fast)', ({ text, fast }) => {
     const expected = asReadAt(parseJsonLossless(text), new Set(KEYS), null);
