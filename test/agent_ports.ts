@@ -32,6 +32,8 @@ interface Due {
   cancelled: boolean;
 }
 
+const FRAME_MS = 16;
+
 /** A clock that moves only when told; timers run in the order they fall due. */
 export class FakeClock implements Clock {
   private time: number;
@@ -52,6 +54,11 @@ export class FakeClock implements Clock {
 
   every(ms: number, callback: () => void): Cancellable {
     return this.add(ms, callback, ms);
+  }
+
+  /** A frame is drawn every `FRAME_MS`: the callback runs at the next multiple of it. */
+  afterFrame(callback: () => void): Cancellable {
+    return this.add(FRAME_MS - (this.time % FRAME_MS), callback, null);
   }
 
   /** The timers that have not run or been cancelled. */
