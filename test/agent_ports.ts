@@ -8,6 +8,7 @@ import {
   type ConversationPorts,
   type Draft,
   type Fetched,
+  type HistoryPage,
   type Outcome,
 } from '../src/conversation/core/ports';
 import { Conventer } from '../src/conversation/model/conventer';
@@ -139,7 +140,11 @@ export class MemoryPorts implements ConversationPorts {
   readonly service = {
     presetQuestions: () => this.ask('commands', [0n], Conventer.shortCommandStringToCommandList),
     historyPage: (id: bigint) =>
-      this.ask('history', [id], Conventer.userChatRecordStringToMessageList),
+      this.ask('history', [id], (text): HistoryPage =>
+        this.pagesInStagesFrom !== null && text.length >= this.pagesInStagesFrom
+          ? Conventer.userChatRecordStringToRowsInStagesNow(text)
+          : Conventer.userChatRecordStringToMessageList(text),
+      ),
     storeQuestion: (id: bigint, content: string, showTime: boolean) =>
       this.ask('store', [id, content, showTime], storedQuestionId),
     fetchAnswer: async (id: bigint): Promise<Fetched> => {
@@ -148,6 +153,12 @@ export class MemoryPorts implements ConversationPorts {
       return fetched.value === null ? { kind: 'not answered yet' } : answered(fetched.value);
     },
   };
+
+  /**
+   * History answers at least this long come as rows in stages, as the bridge's ports give a
+   * long answer; null for none.
+   */
+  pagesInStagesFrom: number | null = null;
 
   /** The host's greeting; null as a host that has none (the page then shows no greeting). */
   greetingText: string | null = GREETING;
@@ -233,12 +244,19 @@ export async function agentRig(
     start,
     holding = [],
     greeting = GREETING,
-  }: { start: number; holding?: readonly Exchange[]; greeting?: string | null },
+    pagesInStagesFrom = null,
+  }: {
+    start: number;
+    holding?: readonly Exchange[];
+    greeting?: string | null;
+    pagesInStagesFrom?: number | null;
+  },
 ): Promise<AgentRig> {
   const clock = new FakeClock(start);
   chat.now = () => clock.now();
   const ports = new MemoryPorts(chat, clock);
   ports.greetingText = greeting;
+  ports.pagesInStagesFrom = pagesInStagesFrom;
   for (const exchange of holding) ports.holding.add(exchange);
   const draft = new MemoryDraft();
   const agent = new ConversationAgent(ports, { draft });

@@ -28,7 +28,11 @@ export class HistoryRowsInStages {
   private readonly older: Message[] = [];
   private whole: readonly Message[] | null = null;
 
-  constructor(history: KRVHistoryChatRecord, newestRows = NEWEST_ROWS) {
+  constructor(
+    history: KRVHistoryChatRecord,
+    newestRows = NEWEST_ROWS,
+    private readonly recordsPerStep = RECORDS_PER_STEP,
+  ) {
     const records = history.userChatRecords;
     this.records = records;
     let length = 0;
@@ -52,7 +56,7 @@ export class HistoryRowsInStages {
 
   /** Builds the rows of some more older records; true once every row is built. */
   buildSome(): boolean {
-    const end = Math.max(this.newestFrom, this.next - RECORDS_PER_STEP);
+    const end = Math.max(this.newestFrom, this.next - this.recordsPerStep);
     for (let i = this.next - 1; i >= end; i--) pushRecordRows(this.records[i]!, this.older);
     this.next = end;
     return end === this.newestFrom;
