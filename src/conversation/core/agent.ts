@@ -181,9 +181,6 @@ export class ConversationAgent extends AgentState {
       await this.placeInStages(value);
       return;
     }
-    // A newest page still in stages is placed whole before another page goes with it.
-    const inStagesNow = this.restPlaced();
-    if (inStagesNow) await inStagesNow;
     const rows = inStages(value) ? await this.builtInTasks(value) : value;
     if (long) {
       // The list's keys are built with the placing and kept for this list, so that the
@@ -238,7 +235,10 @@ export class ConversationAgent extends AgentState {
     const placed = this.showInStages(newest, staged);
     // The page's last row is among its newest: the service may still be answering it.
     if (page.newest.at(-1)?.type === MessageType.question) this.rereadLater();
-    await this.lifetime.afterFrame();
+    // After the chat's first frame: a frame of the loading view, which the rows wait behind
+    // until the presets and the host's data are there too, does not count.
+    do await this.lifetime.afterFrame();
+    while (this.pageInStages === staged && this.page.kind === 'loading');
     while (this.pageInStages === staged && !staged.buildSome()) await this.lifetime.nextTask();
     if (this.pageInStages === staged) await this.lifetime.nextTask();
     if (this.pageInStages === staged) {

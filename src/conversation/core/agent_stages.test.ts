@@ -137,6 +137,22 @@ describe('a long newest page under no rows', () => {
     expect(told).toHaveLength(1);
   });
 
+  it('waits for the chat: frames of the loading view do not count', async () => {
+    const rig = await agentRig(longHistory(), {
+      start: START,
+      pagesInStagesFrom: STAGES_FROM,
+      holding: ['commands'],
+    });
+    await rig.clock.advance(1_000);
+    expect(rig.agent.snapshot.status.kind).toBe('loading');
+    expect(rig.agent.restPending).toBe(true);
+    await rig.ports.releaseHeld('commands');
+    expect(rig.agent.snapshot.status.kind).toBe('chat');
+    expect(rig.agent.restPending).toBe(true);
+    await rig.clock.advance(100);
+    expect(rig.agent.restPending).toBe(false);
+  });
+
   it('whose page is disposed before the frame places nothing more and leaves no timer', async () => {
     const { staged } = await rigs();
     const shown = staged.agent.snapshot.messages;

@@ -80,14 +80,6 @@ export class Conventer {
     return new HistoryRowsInStages(KRVHistoryChatRecord.fromJson(expectObject(tree, 'top level')));
   }
 
-  /** As `userChatRecordStringToRowsInStages`, read in one task. */
-  static userChatRecordStringToRowsInStagesNow(
-    text: string,
-    newestRows?: number,
-  ): HistoryRowsInStages {
-    return new HistoryRowsInStages(KRVHistoryChatRecord.fromJson(parseObject(text)), newestRows);
-  }
-
   /** The answer row of one polled exchange; null while the service has no answer yet. */
   static userChatRecordStringToAnswer(text: string): Message | null {
     const record = KRVUserChatRecord.fromJson(parseObject(text));
