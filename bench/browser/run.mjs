@@ -14,7 +14,7 @@
 //   --no-doc       print the table only; a whole run on dist/ (no --only, --dist, --compare,
 //                  --cpu or --profile) also writes it into docs/PERFORMANCE.md (doc_table.mjs)
 // BENCH_TIMEOUT (ms) bounds each wait for a start-up frame; BENCH_DEBUG=1 prints the pages'
-// console lines.
+// console lines; BENCH_DEBUG=timeline also each 4x start-up's main thread up to its field.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -203,8 +203,11 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
     page.on('console', (m) => process.env.BENCH_DEBUG && console.error(m.text()));
     page.on('pageerror', (e) => console.error(String(e)));
     const counting = extraConfig.countFirstFrame === true;
+    const timeline = process.env.BENCH_DEBUG === 'timeline' && throttle === 4;
     const trace =
-      counting || (CPU && throttle === 1) ? await startTrace(cdp, { stacks: counting }) : null;
+      counting || timeline || (CPU && throttle === 1)
+        ? await startTrace(cdp, { stacks: counting })
+        : null;
     await loadUntilField(page, `${env.origin}${url}`);
     let traced = {};
     if (trace) {
@@ -213,6 +216,7 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
         () => new Promise((done) => requestAnimationFrame(() => setTimeout(done))),
       );
       const events = await trace.stop();
+      if (timeline) printTimeline(events, await page.evaluate(() => window.__bench.fieldAt), url);
       traced = counting
         ? firstFrameCounts(events, `${env.origin}${url.split('?')[0]}`)
         : { cpuMs: cpuUntil(events, await page.evaluate(() => window.__bench.fieldAt)) };
@@ -293,6 +297,50 @@ function mainThread(events) {
   // The page's own navigation is the last one: a blank page may come before it.
   const start = own.findLast((e) => e.name === 'navigationStart');
   return start ? { events: own, start: start.ts } : null;
+}
+
+// What a timeline names inside a task: the parse, the script, the frame's steps, font loads.
+const TIMELINE_STEPS = new Set([
+  'ParseHTML',
+  'EvaluateScript',
+  'v8.compile',
+  'FunctionCall',
+  'TimerFire',
+  'EventDispatch',
+  'FireAnimationFrame',
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Commit',
+  'BeginRemoteFontLoad',
+]);
+
+/**
+ * Prints the main thread of one start-up at 4x (`BENCH_DEBUG=timeline`), from navigation to
+ * the frame whose field takes a keystroke: each task of 0.3 ms or more and the steps in it,
+ * at their times after navigation start, so that a change's effect on the start-up's order
+ * shows where it lands.
+ */
+function printTimeline(events, fieldAt, url) {
+  const main = mainThread(events);
+  if (!main) return;
+  const lines = [`${url}: the field at ${fieldAt.toFixed(1)} ms`];
+  for (const e of main.events) {
+    const at = (e.ts - main.start) / 1000;
+    if (at < 0 || e.ph !== 'X') continue;
+    if (at > fieldAt) break;
+    const ms = (e.dur ?? 0) / 1000;
+    if (ms < 0.3) continue;
+    const data = e.args?.data ?? {};
+    const what = [data.type, data.functionName, data.url && data.url.split('/').pop()];
+    if (e.name === 'RunTask') lines.push(`${at.toFixed(1).padStart(7)} task ${ms.toFixed(1)} ms`);
+    else if (TIMELINE_STEPS.has(e.name)) {
+      const detail = what.filter(Boolean).join(' ');
+      lines.push(`${at.toFixed(1).padStart(7)}   ${e.name} ${ms.toFixed(1)} ms ${detail}`);
+    }
+  }
+  console.error(lines.join('\n'));
 }
 
 /**
