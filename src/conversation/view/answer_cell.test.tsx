@@ -190,6 +190,18 @@ describe('AnswerCell while the user types', () => {
     },
   );
 
+  it('leaves its frame to a key typed just before the push, which that frame has yet to show', async () => {
+    const loading = answer('', MessageState.loading);
+    const drafts = new AnswerDrafts();
+    render(<AnswerCell message={loading} onRetry={vi.fn()} drafts={drafts} />);
+    userInput('keydown');
+    drafts.show(loading, 'Six');
+    await nextFrame();
+    expect(screen.queryByText('Six')).toBeNull();
+    await nextFrame();
+    expect(screen.getByText('Six')).toBeTruthy();
+  });
+
   it('gives a held key MOST_FRAMES_GIVEN_TO_INPUT frames in a row, then draws the push', async () => {
     pushedTo('Six');
     for (let frame = 0; frame < MOST_FRAMES_GIVEN_TO_INPUT; frame++) {

@@ -28,13 +28,16 @@ export function onPageHide(run: () => void): () => void {
 
 // What the user does that the next frame must show: a keystroke, a composition's step, a tap.
 const USER_INPUT = ['keydown', 'beforeinput', 'compositionupdate', 'pointerdown'] as const;
-let inputsSeen = 0;
+// A frame's length at 60 Hz: an input less than this before a frame has not been drawn by any
+// frame before it (a page draws as soon as it can after an input).
+const FRAME_MS = 1000 / 60;
+let lastInputAt = -Infinity;
 let watchingInput = false;
 
 function watchInput(): void {
   if (watchingInput) return;
   watchingInput = true;
-  const seen = (): void => void inputsSeen++;
+  const seen = (): void => void (lastInputAt = Date.now());
   for (const type of USER_INPUT) {
     document.addEventListener(type, seen, { capture: true, passive: true });
   }
@@ -46,19 +49,19 @@ export const MOST_FRAMES_GIVEN_TO_INPUT = 3;
 /**
  * Runs `run` in the animation callbacks of a frame that no user input is waiting for, for work
  * that changes what the page shows but not what the user does (text that grows as a host pushes
- * it): done in a frame's callbacks, its layout is that frame's and nobody else's; and a
- * keystroke since the frame before has that frame to itself, the work going to the frame after
- * it, so that the key's character is not held back by it. Continuous input (a held key) gives up
- * at most `MOST_FRAMES_GIVEN_TO_INPUT` frames in a row. Returns a function that cancels it.
+ * it): done in a frame's callbacks, its layout is that frame's and nobody else's; and the frame
+ * that first shows a keystroke is left to the key, the work going to the frame after it, so
+ * that the key's character is not held back by it. Continuous input (a held key) gives up at
+ * most `MOST_FRAMES_GIVEN_TO_INPUT` frames in a row. Returns a function that cancels it.
  */
 export function inFrameWithoutInput(run: () => void): () => void {
   watchInput();
-  let seen = inputsSeen;
   let given = 0;
   let frame = 0;
   const tryFrame = (): void => {
-    if (inputsSeen !== seen && given < MOST_FRAMES_GIVEN_TO_INPUT) {
-      seen = inputsSeen;
+    const sinceInput = Date.now() - lastInputAt;
+    // An input stamped after now is one of another clock's (a test's fake one): not waiting.
+    if (sinceInput >= 0 && sinceInput < FRAME_MS && given < MOST_FRAMES_GIVEN_TO_INPUT) {
       given++;
       frame = requestAnimationFrame(tryFrame);
       return;
