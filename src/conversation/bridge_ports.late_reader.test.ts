@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost } from '../../test/fake_host';
 import { PLUGIN, history, record } from '../../test/fixtures';
 import { bridgePorts } from './bridge_ports';
-import type { ConversationPorts } from './core/ports';
+import { inStages, type ConversationPorts } from './core/ports';
 import { readLossless } from './model/lossless_reader';
 
 // The built page holds the lossless reader as code run after its first frame: until it is
@@ -26,18 +26,19 @@ beforeEach(() => {
 });
 afterEach(() => ports.release());
 
-// A colon written as an escape: the fast path cannot count the keys of such a text.
-const escaped = history(record({ id: 3n, question: 'Q', answer: 'A' })).replace(
-  '"Q"',
-  '"Q\\u003a"',
+// A key written twice with the same value, which the lossless reader takes and the fast path,
+// seeing only the engine's last value, cannot tell from two different ones.
+const repeated = history(record({ id: 3n, question: 'Q:', answer: 'A' })).replace(
+  '"question":"Q:"',
+  '"question":"Q:","question":"Q:"',
 );
 
 describe('an answer that only the lossless reader reads', () => {
   it('is read once the reader is loaded, which happens once', async () => {
-    host.on(PLUGIN, 'requestNetwork', () => escaped);
+    host.on(PLUGIN, 'requestNetwork', () => repeated);
     const page = await ports.service.historyPage(0n);
     expect(page).toMatchObject({ kind: 'answered', value: { length: 2 } });
-    expect(page.kind === 'answered' && page.value[0]!.content).toBe('Q:');
+    expect(page.kind === 'answered' && !inStages(page.value) && page.value[0]!.content).toBe('Q:');
     expect(reader.loads).toBe(1);
     await ports.service.historyPage(0n);
     expect(reader.loads).toBe(1);
@@ -45,7 +46,7 @@ describe('an answer that only the lossless reader reads', () => {
 
   it('is unreadable when the reader cannot be loaded', async () => {
     reader.works = false;
-    host.on(PLUGIN, 'requestNetwork', () => escaped);
+    host.on(PLUGIN, 'requestNetwork', () => repeated);
     expect(await ports.service.historyPage(0n)).toEqual({ kind: 'failed', reason: 'unreadable' });
   });
 
