@@ -1,4 +1,3 @@
-import { vi } from 'vitest';
 import { MessageState, type Message } from '../src/conversation/model/message';
 
 /**
@@ -15,20 +14,6 @@ const realSetTimeout = globalThis.setTimeout;
 /** Lets every pending host answer and the work after it run to its end. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, 0));
-}
-
-/**
- * Lets the page draw its next frame: its animation callbacks run, and the work they start.
- * On fake timers the clock moves to that frame; on real ones the test waits for it.
- */
-export async function nextFrame(): Promise<void> {
-  if (vi.isFakeTimers()) {
-    vi.advanceTimersToNextFrame();
-    await vi.advanceTimersByTimeAsync(0);
-  } else {
-    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-    await settle();
-  }
 }
 
 /** What a row description shows beyond type, state, id and text. */

@@ -3,12 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cellHost, domColor } from '../../../test/cell_host';
 import { type FakeHost, flush } from '../../../test/fake_host';
-import { nextFrame } from '../../../test/helpers';
 import { VelumiraColor } from '../../color';
 import { Channels } from '../../plugin/channels';
 import { AnswerDrafts } from '../core/answer_progress';
 import { Message, MessageState, MessageType } from '../model/message';
-import { MOST_FRAMES_GIVEN_TO_INPUT } from '../../platform/device/frames';
 import { AnswerCell, DRAFT_REDRAW_MS } from './answer_cell';
 
 function answer(content: string, state: MessageState, id = 5n): Message {
@@ -60,11 +58,10 @@ describe('AnswerCell', () => {
     render(<AnswerCell message={loading} onRetry={vi.fn()} drafts={drafts} />);
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     drafts.show(loading, 'Six');
-    await nextFrame();
+    await flush();
     expect(screen.getByText('Six')).toBeTruthy();
     drafts.show(loading, written);
     await vi.advanceTimersByTimeAsync(DRAFT_REDRAW_MS);
-    await nextFrame();
     const text = screen.getByText(written);
     const bubble = text.parentElement!;
 
@@ -79,7 +76,6 @@ describe('AnswerCell', () => {
     // An empty text is nothing written yet: the dots again.
     drafts.show(loading, '');
     await vi.advanceTimersByTimeAsync(DRAFT_REDRAW_MS);
-    await nextFrame();
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     expect(screen.queryByText(written)).toBeNull();
   });
@@ -89,14 +85,13 @@ describe('AnswerCell', () => {
     const drafts = new AnswerDrafts();
     render(<AnswerCell message={loading} onRetry={vi.fn()} drafts={drafts} />);
     drafts.show(loading, 'One');
-    await nextFrame();
+    await flush();
     expect(screen.getByText('One')).toBeTruthy();
     drafts.show(loading, 'One two');
     drafts.show(loading, 'One two three');
     await vi.advanceTimersByTimeAsync(DRAFT_REDRAW_MS - 1);
     expect(screen.getByText('One')).toBeTruthy();
     await vi.advanceTimersByTimeAsync(1);
-    await nextFrame();
     expect(screen.getByText('One two three')).toBeTruthy();
     expect(screen.queryByText('One two')).toBeNull();
   });
@@ -134,7 +129,7 @@ describe('AnswerCell', () => {
       const drafts = new AnswerDrafts();
       render(<AnswerCell message={loading} onRetry={vi.fn()} drafts={drafts} />);
       drafts.show(loading, 'Six');
-      await nextFrame();
+      await flush();
       expect(screen.getByRole('progressbar').getAttribute('aria-label')).toBe(name);
     },
   );
@@ -163,54 +158,5 @@ describe('AnswerCell', () => {
     fireEvent.click(retry);
     expect(onRetry).toHaveBeenCalledTimes(1);
     expect(onRetry.mock.calls[0]?.[0]).toBe(failed);
-  });
-});
-
-describe('AnswerCell while the user types', () => {
-  /** A bubble awaiting its answer, the drafts it shows, and a push already made to it. */
-  function pushedTo(text: string): void {
-    const loading = answer('', MessageState.loading);
-    const drafts = new AnswerDrafts();
-    render(<AnswerCell message={loading} onRetry={vi.fn()} drafts={drafts} />);
-    drafts.show(loading, text);
-  }
-
-  const userInput = (type: string): boolean =>
-    fireEvent(document.body, new Event(type, { bubbles: true }));
-
-  it.each(['keydown', 'beforeinput', 'compositionupdate', 'pointerdown'])(
-    'leaves the frame after a %s to it and draws a push in the frame after that',
-    async (type) => {
-      pushedTo('Six');
-      userInput(type);
-      await nextFrame();
-      expect(screen.queryByText('Six')).toBeNull();
-      await nextFrame();
-      expect(screen.getByText('Six')).toBeTruthy();
-    },
-  );
-
-  it('leaves its frame to a key typed just before the push, which that frame has yet to show', async () => {
-    const loading = answer('', MessageState.loading);
-    const drafts = new AnswerDrafts();
-    render(<AnswerCell message={loading} onRetry={vi.fn()} drafts={drafts} />);
-    userInput('keydown');
-    drafts.show(loading, 'Six');
-    await nextFrame();
-    expect(screen.queryByText('Six')).toBeNull();
-    await nextFrame();
-    expect(screen.getByText('Six')).toBeTruthy();
-  });
-
-  it('gives a held key MOST_FRAMES_GIVEN_TO_INPUT frames in a row, then draws the push', async () => {
-    pushedTo('Six');
-    for (let frame = 0; frame < MOST_FRAMES_GIVEN_TO_INPUT; frame++) {
-      userInput('keydown');
-      await nextFrame();
-      expect(screen.queryByText('Six')).toBeNull();
-    }
-    userInput('keydown');
-    await nextFrame();
-    expect(screen.getByText('Six')).toBeTruthy();
   });
 });

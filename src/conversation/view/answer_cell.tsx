@@ -6,7 +6,6 @@ import { ImageLogicalSize, Images } from '../../images';
 import { usePalette } from '../../platform/core/contexts';
 import { ThreeBounce } from '../../platform/widgets/indicators';
 import { Timer } from '../../platform/core/timer';
-import { inFrameWithoutInput } from '../../platform/device/frames';
 import { useAccessibleName } from '../../widget/localized_text';
 import type { AnswerDrafts } from '../core/answer_progress';
 import { GREETING_ID } from '../core/rows';
@@ -64,46 +63,31 @@ function AnswerBubble(props: {
 /**
  * A bubble's text being written redraws at most this often: a host may push at any rate, and
  * each redraw lays the growing text out again and moves the list, work that would otherwise
- * crowd out the user's own keystrokes. The first push shows in the next frame, the last one
- * always.
+ * crowd out the user's own keystrokes. The first push shows at once, the last one always.
  */
 export const DRAFT_REDRAW_MS = 100;
 
-/**
- * The text that `bubble` shows of its answer so far, redrawn as the host pushes more. A redraw
- * is done in a frame's animation callbacks, so its layout and the list's following belong to
- * that frame alone, and not in the frame that a keystroke waits for: a push arriving at any
- * moment would otherwise make a key's own layout lay the grown text out, or put its redraw in
- * the frame that shows the key.
- */
 function useDraftText(drafts: AnswerDrafts | undefined, bubble: Message): string {
   const [, setRedraws] = useState(0);
   useLayoutEffect(() => {
     // An answer no longer awaited has no pushes to follow.
     if (!drafts) return undefined;
     let timer: Timer | null = null;
-    let cancelFrame: (() => void) | null = null;
     let drawnAt = -Infinity;
     const redraw = (): void => {
-      cancelFrame = null;
+      timer = null;
       drawnAt = Date.now();
       setRedraws((n) => n + 1);
     };
-    const inFrame = (): void => {
-      timer = null;
-      cancelFrame = inFrameWithoutInput(redraw);
-    };
     const stop = drafts.subscribe(bubble, () => {
-      // A redraw on its way reads the text as it stands when it runs.
-      if (timer !== null || cancelFrame !== null) return;
+      if (timer !== null) return;
       const wait = drawnAt + DRAFT_REDRAW_MS - Date.now();
-      if (wait <= 0) inFrame();
-      else timer = Timer.run(wait, inFrame);
+      if (wait <= 0) redraw();
+      else timer = Timer.run(wait, redraw);
     });
     return () => {
       stop();
       timer?.cancel();
-      cancelFrame?.();
     };
   }, [drafts, bubble]);
   return drafts ? drafts.textOf(bubble) : '';
