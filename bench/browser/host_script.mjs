@@ -32,6 +32,8 @@ function install(config) {
       if (!document.querySelector('[class*="_markdown_"]')) return;
       bench.formattedAt = performance.now();
       observer.disconnect();
+      // The benchmark's --profile: what the page did from its first frame to this moment.
+      if (config.profileFormatting) console.profileEnd('formatting');
     }).observe(document, { subtree: true, childList: true });
   }
   window.__bench = bench;
@@ -154,6 +156,7 @@ function install(config) {
   const frame = () => {
     if (usable()) {
       bench.fieldAt = performance.now();
+      if (config.profileFormatting) console.profile('formatting');
       // Code the page holds as data for later had run by then, or not yet (the block's id
       // names its element on window until its code runs).
       bench.lateRanBeforeField = typeof window.velumiraMarkdown?.createFormatter === 'function';

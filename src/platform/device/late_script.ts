@@ -6,11 +6,26 @@
  * inline script, which the policy knows by the same hash, once a frame has been drawn; the
  * code leaves what it exports in a global variable named as the block's id.
  */
-/** Runs the block `name` once a frame is drawn; call it once per block. */
-export function runLateScript<T>(name: string): Promise<T> {
+/** The task scheduler of engines that have one (Chromium); others post a plain task. */
+interface TaskScheduler {
+  postTask(run: () => void, options: { priority: 'user-blocking' }): Promise<void>;
+}
+
+/**
+ * Runs the block `name` once a frame is drawn; call it once per block. A block that `first`
+ * draws what the user waits to see runs ahead of the tasks already queued (the host's
+ * answers among them) where the engine lets a task say so.
+ */
+export function runLateScript<T>(name: string, first = false): Promise<T> {
+  const scheduler = (window as { scheduler?: TaskScheduler }).scheduler;
+  const post = (run: () => void): void => {
+    if (first && typeof scheduler?.postTask === 'function') {
+      void scheduler.postTask(run, { priority: 'user-blocking' });
+    } else setTimeout(run);
+  };
   return new Promise<T>((resolve) =>
     requestAnimationFrame(() =>
-      setTimeout(() => {
+      post(() => {
         const script = document.createElement('script');
         script.text = (document.getElementById(name) as HTMLScriptElement | null)?.text ?? '';
         document.head.append(script);
