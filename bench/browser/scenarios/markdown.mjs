@@ -30,6 +30,8 @@ async function formatted(page) {
   });
   return page.evaluate(() => ({
     formattedMs: window.__bench.formattedAt,
+    // The same page's own figure, so less of the machine's noise: its first frame to them.
+    afterFieldMs: window.__bench.formattedAt - window.__bench.fieldAt,
     lateRanBeforeField: window.__bench.lateRanBeforeField ? 1 : 0,
   }));
 }
@@ -151,6 +153,16 @@ export default function markdown(kit) {
         `${ratio(m('mdHistory', 'formattedMs'), m('mdHistoryPlain', 'startMs'))} (${ms(m('mdHistory', 'formattedMs'))} vs ${ms(m('mdHistoryPlain', 'startMs'))})`,
       holds: (m) => m('mdHistory', 'formattedMs') / m('mdHistoryPlain', 'startMs') <= 1.1,
     },
+    {
+      figure:
+        'the same history: from its first frame to its drawn rows formatted (what the formatter adds)',
+      budget: '',
+      cell: (m) =>
+        kit.COMPARE
+          ? `${ms(m('mdHistory', 'afterFieldMs'))} (the --compare build ${ms(m('compareMdHistory', 'afterFieldMs'))})`
+          : ms(m('mdHistory', 'afterFieldMs')),
+      holds: () => undefined,
+    },
     ...(kit.COMPARE
       ? [
           {
@@ -222,7 +234,8 @@ async function profileFormatting(kit, env, history, extraConfig) {
     }
     // Inclusive time: each function with all it called.
     const parents = new Map();
-    for (const node of data.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
+    for (const node of data.nodes)
+      for (const child of node.children ?? []) parents.set(child, node.id);
     const total = new Map();
     data.samples.forEach((id, i) => {
       const gap = (data.timeDeltas[i + 1] ?? 0) / 1000;
@@ -239,7 +252,8 @@ async function profileFormatting(kit, env, history, extraConfig) {
       console.log(`${ms(time).padStart(8)}  ${fn}`);
     }
     console.log('Markdown history at 4x, the same stretch: self time by function');
-    for (const [fn, time] of kit.topFunctions(data, 20)) console.log(`${ms(time).padStart(8)}  ${fn}`);
+    for (const [fn, time] of kit.topFunctions(data, 20))
+      console.log(`${ms(time).padStart(8)}  ${fn}`);
   } finally {
     await close();
   }
@@ -258,7 +272,7 @@ async function traceFormatting(kit, env, history, extraConfig) {
       timeout: Number(process.env.BENCH_TIMEOUT ?? 120_000),
     });
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
-    const { fieldAt, formattedAt, answers, visible } = await page.evaluate(() => ({
+    const { fieldAt, formattedAt, answers, visible, answersInView } = await page.evaluate(() => ({
       ...window.__bench,
       answers: document.querySelectorAll('[class*="_markdown_"]').length,
       visible: [...document.querySelectorAll('[class*="_markdown_"]')].filter((e) => {
@@ -270,10 +284,11 @@ async function traceFormatting(kit, env, history, extraConfig) {
     if (!main) return;
     const at = (e) => (e.ts - main.start) / 1000;
     console.log(
-      `\nMarkdown history at 4x, traced: field at ${ms(fieldAt)}, formatted at ${ms(formattedAt)}, ${answers} answers formatted (${visible} in view); tasks from the field on`,
+      `\nMarkdown history at 4x, traced: field at ${ms(fieldAt)}, formatted at ${ms(formattedAt)}, ${answers} answers formatted (${visible} in view; the first frame showed those of rows ${answersInView.join(', ')}); tasks from the field on`,
     );
     const tasks = main.events.filter(
-      (e) => e.name === 'RunTask' && e.ph === 'X' && at(e) >= fieldAt - 20 && at(e) <= formattedAt + 20,
+      (e) =>
+        e.name === 'RunTask' && e.ph === 'X' && at(e) >= fieldAt - 20 && at(e) <= formattedAt + 20,
     );
     for (const task of tasks) {
       if (task.dur < 1000) continue;
@@ -282,15 +297,40 @@ async function traceFormatting(kit, env, history, extraConfig) {
       );
       const parts = new Map();
       for (const e of inside) {
-        if (!['FunctionCall', 'EvaluateScript', 'v8.compile', 'Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', 'Layerize', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'ParseHTML', 'v8.evaluateModule', 'Commit'].includes(e.name)) continue;
+        if (
+          ![
+            'FunctionCall',
+            'EvaluateScript',
+            'v8.compile',
+            'Layout',
+            'UpdateLayoutTree',
+            'Paint',
+            'PrePaint',
+            'Layerize',
+            'TimerFire',
+            'FireAnimationFrame',
+            'RunMicrotasks',
+            'ParseHTML',
+            'v8.evaluateModule',
+            'Commit',
+          ].includes(e.name)
+        )
+          continue;
         parts.set(e.name, (parts.get(e.name) ?? 0) + e.dur / 1000);
       }
       const shown = [...parts].map(([n, d]) => `${n} ${d.toFixed(1)}`).join(', ');
       if (process.env.BENCH_TRACE_CALLS) {
-        for (const e of inside.filter((e) => e.name === 'FunctionCall' || e.name === 'TimerFire' || e.name === 'FireAnimationFrame'))
-          console.log(`      ${e.name} ${(e.dur / 1000).toFixed(1)} ${e.args?.data?.functionName ?? ''} ${e.args?.data?.lineNumber ?? ''}:${e.args?.data?.columnNumber ?? ''}`);
+        for (const e of inside.filter(
+          (e) =>
+            e.name === 'FunctionCall' || e.name === 'TimerFire' || e.name === 'FireAnimationFrame',
+        ))
+          console.log(
+            `      ${e.name} ${(e.dur / 1000).toFixed(1)} ${e.args?.data?.functionName ?? ''} ${e.args?.data?.lineNumber ?? ''}:${e.args?.data?.columnNumber ?? ''}`,
+          );
       }
-      console.log(`  at ${ms(at(task)).padStart(7)}: ${(task.dur / 1000).toFixed(1).padStart(6)} ms  ${shown}`);
+      console.log(
+        `  at ${ms(at(task)).padStart(7)}: ${(task.dur / 1000).toFixed(1).padStart(6)} ms  ${shown}`,
+      );
     }
   } finally {
     await close();

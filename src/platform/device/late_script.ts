@@ -1,3 +1,5 @@
+import { urgentTask } from './frames';
+
 /**
  * Code the page needs only after its first frame comes inside the page as a data block (a
  * script element of a type no engine runs), so that the first frame does not run it and no
@@ -6,23 +8,13 @@
  * inline script, which the policy knows by the same hash, once a frame has been drawn; the
  * code leaves what it exports in a global variable named as the block's id.
  */
-/** The task scheduler of engines that have one (Chromium); others post a plain task. */
-interface TaskScheduler {
-  postTask(run: () => void, options: { priority: 'user-blocking' }): Promise<void>;
-}
-
 /**
- * Runs the block `name` once a frame is drawn; call it once per block. A block that `first`
- * draws what the user waits to see runs ahead of the tasks already queued (the host's
- * answers among them) where the engine lets a task say so.
+ * Runs the block `name` once a frame is drawn; call it once per block. A block that draws what
+ * the user waits to see (`urgent`) runs ahead of the tasks already queued where the engine
+ * lets a task say so.
  */
-export function runLateScript<T>(name: string, first = false): Promise<T> {
-  const scheduler = (window as { scheduler?: TaskScheduler }).scheduler;
-  const post = (run: () => void): void => {
-    if (first && typeof scheduler?.postTask === 'function') {
-      void scheduler.postTask(run, { priority: 'user-blocking' });
-    } else setTimeout(run);
-  };
+export function runLateScript<T>(name: string, urgent = false): Promise<T> {
+  const post = urgent ? urgentTask : (run: () => void) => setTimeout(run);
   return new Promise<T>((resolve) =>
     requestAnimationFrame(() =>
       post(() => {
