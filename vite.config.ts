@@ -28,6 +28,16 @@ function contentSecurityPolicy(scriptHashes: readonly string[]): string {
 const escapeForInlineScript = (code: string): string =>
   code.replace(/<(?=\/?script|!--)/gi, '\\x3C');
 
+/**
+ * Chromium (136 and later) compiles every function of a script that begins with this comment
+ * as it compiles the script, instead of each on its first call: the first frame runs about
+ * two thirds of the page's code, and compiled in one pass that costs less than a light parse
+ * of all of it followed by a full one of each function as it is first called (the 10-row
+ * start-up at 4x, PERFORMANCE.md). Other engines ignore it.
+ * It must be the script's first line.
+ */
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
 const sha256 = (code: string): string =>
   `sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}`;
 
@@ -60,7 +70,7 @@ function inlineClassicScript(lateScripts: () => readonly LateScript[]): Plugin {
           `<script type="module" crossorigin src="[^"]*${entry.fileName.replace(/[.]/g, '\\.')}"></script>\\s*`,
         );
         if (!tag.test(html)) throw new Error(`no script tag for ${entry.fileName} in index.html`);
-        const code = escapeForInlineScript(entry.code.trim());
+        const code = EAGER_COMPILE_HINT + escapeForInlineScript(entry.code.trim());
         delete bundle[entry.fileName];
         // Code run after the first frame comes as data before the page's own script, which
         // then finds it, and its styles in the head; the policy knows it by its hash too.

@@ -8,9 +8,16 @@ import {
   type ConversationPorts,
   type Draft,
   type Fetched,
+  type HistoryPage,
   type Outcome,
 } from '../src/conversation/core/ports';
-import { Conventer } from '../src/conversation/model/conventer';
+import { Conventer, READ_KEYS } from '../src/conversation/model/conventer';
+import { HistoryRowsInStages } from '../src/conversation/model/history_stages';
+import { KRVHistoryChatRecord } from '../src/conversation/model/history_chat_record';
+import { parseJsonForKeys } from '../src/conversation/model/json';
+import { expectObject } from '../src/conversation/model/json_fields';
+
+const parseObject = (text: string) => expectObject(parseJsonForKeys(text, READ_KEYS), 'top level');
 import type { MethodValue } from '../src/platform/bridge/codec';
 import type { AnalyticsEvent } from '../src/plugin/analytics';
 import type { ChatService } from './chat_service';
@@ -32,6 +39,8 @@ interface Due {
   cancelled: boolean;
 }
 
+const FRAME_MS = 16;
+
 /** A clock that moves only when told; timers run in the order they fall due. */
 export class FakeClock implements Clock {
   private time: number;
@@ -52,6 +61,11 @@ export class FakeClock implements Clock {
 
   every(ms: number, callback: () => void): Cancellable {
     return this.add(ms, callback, ms);
+  }
+
+  /** A frame is drawn every `FRAME_MS`: the callback runs at the next multiple of it. */
+  afterFrame(callback: () => void): Cancellable {
+    return this.add(FRAME_MS - (this.time % FRAME_MS), callback, null);
   }
 
   /** The timers that have not run or been cancelled. */
@@ -132,7 +146,11 @@ export class MemoryPorts implements ConversationPorts {
   readonly service = {
     presetQuestions: () => this.ask('commands', [0n], Conventer.shortCommandStringToCommandList),
     historyPage: (id: bigint) =>
-      this.ask('history', [id], Conventer.userChatRecordStringToMessageList),
+      this.ask('history', [id], (text): HistoryPage =>
+        this.pagesInStagesFrom !== null && text.length >= this.pagesInStagesFrom
+          ? new HistoryRowsInStages(KRVHistoryChatRecord.fromJson(parseObject(text)))
+          : Conventer.userChatRecordStringToMessageList(text),
+      ),
     storeQuestion: (id: bigint, content: string, showTime: boolean) =>
       this.ask('store', [id, content, showTime], storedQuestionId),
     fetchAnswer: async (id: bigint): Promise<Fetched> => {
@@ -141,6 +159,12 @@ export class MemoryPorts implements ConversationPorts {
       return fetched.value === null ? { kind: 'not answered yet' } : answered(fetched.value);
     },
   };
+
+  /**
+   * History answers at least this long come as rows in stages, as the bridge's ports give a
+   * long answer; null for none.
+   */
+  pagesInStagesFrom: number | null = null;
 
   /** The host's greeting; null as a host that has none (the page then shows no greeting). */
   greetingText: string | null = GREETING;
@@ -226,12 +250,19 @@ export async function agentRig(
     start,
     holding = [],
     greeting = GREETING,
-  }: { start: number; holding?: readonly Exchange[]; greeting?: string | null },
+    pagesInStagesFrom = null,
+  }: {
+    start: number;
+    holding?: readonly Exchange[];
+    greeting?: string | null;
+    pagesInStagesFrom?: number | null;
+  },
 ): Promise<AgentRig> {
   const clock = new FakeClock(start);
   chat.now = () => clock.now();
   const ports = new MemoryPorts(chat, clock);
   ports.greetingText = greeting;
+  ports.pagesInStagesFrom = pagesInStagesFrom;
   for (const exchange of holding) ports.holding.add(exchange);
   const draft = new MemoryDraft();
   const agent = new ConversationAgent(ports, { draft });

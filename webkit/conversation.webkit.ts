@@ -51,6 +51,30 @@ describe('the conversation in WebKit', () => {
     await w.view.find(find.inList('Question 1'));
   });
 
+  it('a newest page of 10,000 rows opens at its newest row, which stays put as the older rows come', async () => {
+    await openConversation({ count: 5_000n, pageSize: 5_000n });
+    await w.view.until('the newest answer shows at the end of the list', () =>
+      w.view.evaluate<boolean>(find.list(), AT_END_SHOWING, 'Answer 5000'),
+    );
+    const topOf = `
+      const [list, text] = arguments;
+      const row = Array.from(list.querySelectorAll('[data-index]')).find((r) => r.textContent.includes(text));
+      return row ? row.getBoundingClientRect().top : null;`;
+    const top = await w.view.evaluate<number>(find.list(), topOf, 'Answer 5000');
+    // The older rows are placed above after the first frame: the list grows, the row stays.
+    await w.view.until('the whole page is in the list', () =>
+      w.view.evaluate<boolean>(find.list(), 'return arguments[0].scrollHeight > 100000;'),
+    );
+    expect(await w.view.evaluate<number>(find.list(), topOf, 'Answer 5000')).toBeCloseTo(top, 0);
+    await w.view.until('the oldest record is drawn at the top', async () => {
+      await w.view.evaluate(find.list(), 'arguments[0].scrollTop = 0;');
+      return w.view.evaluate<boolean>(
+        find.list(),
+        `return Array.from(arguments[0].querySelectorAll('[data-index]')).some((r) => r.textContent.trim() === 'Question 1');`,
+      );
+    });
+  });
+
   it('a typed question is stored and its answer shows at the end of the list', async () => {
     await openConversation({ count: 3n });
     await w.view.find(find.inList('Answer 3'));

@@ -33,6 +33,8 @@ export interface ServiceSetup {
   /** Further stored exchanges, appended after those rows. */
   readonly extra: readonly StoredExchange[];
   readonly answerAfterPolls: bigint;
+  /** Exchanges in a page of history; the service's own size when left out. */
+  readonly pageSize?: bigint;
 }
 
 export const HARNESS_GLOBAL = 'velumiraHarness';

@@ -2,9 +2,17 @@
 // figures hold the module's work and not a test driver's round trips. It also notes the first
 // frame whose text field can take a keystroke, and every long task.
 
+/**
+ * The console line the host script prints in the frame whose field first takes a keystroke.
+ * The driver waits for it instead of polling the page: a poll of Playwright's evaluates its
+ * injected script in the page, some 25 to 30 ms of the main thread at 4x, which would land
+ * inside the start-up of whichever page had not shown its field by then.
+ */
+export const FIELD_SHOWN = 'velumira-bench: the field takes a keystroke';
+
 /** The init script's source, with its answers built in. */
 export function hostScript(config) {
-  return `(${install.toString()})(${JSON.stringify(config)});`;
+  return `(${install.toString()})(${JSON.stringify({ ...config, fieldShown: FIELD_SHOWN })});`;
 }
 
 // Runs in the page, as a classic script before any of the page's own.
@@ -187,6 +195,7 @@ function install(config) {
       // Code the page holds as data for later had run by then, or not yet (the block's id
       // names its element on window until its code runs).
       bench.lateRanBeforeField = typeof window.velumiraMarkdown?.createFormatter === 'function';
+      console.debug(config.fieldShown);
     } else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);

@@ -25,7 +25,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import preact from '@preact/preset-vite';
 import { build, runnerImport } from 'vite';
-import { hostScript } from './host_script.mjs';
+import { FIELD_SHOWN, hostScript } from './host_script.mjs';
 import { startRunRecord, writeLatestRun, PERFORMANCE_DOC } from './doc_table.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { FIRST_FRAME_BUDGET_KB } from '../../scripts/first_frame.mjs';
@@ -177,6 +177,20 @@ function hostConfig(history) {
   return { history: history.text, older: OLDER.text, presets: presetsText() };
 }
 
+/**
+ * Opens `url` and waits until the host script tells of the frame whose field takes a
+ * keystroke. Nothing of the driver's runs in the page before then: no poll, not even the wait
+ * for the load event, whose end would have the driver's next call inject its script.
+ */
+async function loadUntilField(page, url) {
+  const shown = page.waitForEvent('console', {
+    predicate: (message) => message.text() === FIELD_SHOWN,
+    timeout: Number(process.env.BENCH_TIMEOUT ?? 120_000),
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await shown;
+}
+
 /** Loads `url` and waits for the first frame whose field takes a keystroke. */
 async function startUp(env, throttle, url, history, after, extraConfig = {}) {
   const config = { ...hostConfig(history), ...extraConfig };
@@ -187,10 +201,7 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
     const counting = extraConfig.countFirstFrame === true;
     const trace =
       counting || (CPU && throttle === 1) ? await startTrace(cdp, { stacks: counting }) : null;
-    await page.goto(`${env.origin}${url}`);
-    await page.waitForFunction(() => window.__bench.fieldAt !== null, null, {
-      timeout: Number(process.env.BENCH_TIMEOUT ?? 120_000),
-    });
+    await loadUntilField(page, `${env.origin}${url}`);
     let traced = {};
     if (trace) {
       // The frame after the start-up frame is in the trace too.
@@ -1090,10 +1101,7 @@ async function profile(env) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
-    await page.goto(`${env.origin}${MODULE_URL}`);
-    await page.waitForFunction(() => window.__bench.fieldAt !== null, null, {
-      timeout: Number(process.env.BENCH_TIMEOUT ?? 120_000),
-    });
+    await loadUntilField(page, `${env.origin}${MODULE_URL}`);
     const { profile: data } = await cdp.send('Profiler.stop');
     console.log(`\nStart-up at 4x, ${label}: self time by function`);
     for (const [name, time] of topFunctions(data, 15))

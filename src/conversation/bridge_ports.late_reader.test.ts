@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost } from '../../test/fake_host';
 import { PLUGIN, history, record } from '../../test/fixtures';
 import { bridgePorts } from './bridge_ports';
-import type { ConversationPorts } from './core/ports';
+import { inStages, type ConversationPorts } from './core/ports';
 import { readLossless } from './model/lossless_reader';
 
 // The built page holds the lossless reader as code run after its first frame: until it is
@@ -37,7 +37,7 @@ describe('an answer that only the lossless reader reads', () => {
     host.on(PLUGIN, 'requestNetwork', () => escaped);
     const page = await ports.service.historyPage(0n);
     expect(page).toMatchObject({ kind: 'answered', value: { length: 2 } });
-    expect(page.kind === 'answered' && page.value[0]!.content).toBe('Q:');
+    expect(page.kind === 'answered' && !inStages(page.value) && page.value[0]!.content).toBe('Q:');
     expect(reader.loads).toBe(1);
     await ports.service.historyPage(0n);
     expect(reader.loads).toBe(1);

@@ -15,7 +15,7 @@ import {
 import { FakeClock } from '../../test/agent_ports';
 import type { MethodValue } from '../platform/bridge/codec';
 import { bridgePorts, readAnswerProgress } from './bridge_ports';
-import type { ConversationPorts } from './core/ports';
+import { inStages, type ConversationPorts, type RowsInStages } from './core/ports';
 
 let host: FakeHost;
 let ports: ConversationPorts;
@@ -133,6 +133,35 @@ describe('a long history page', () => {
     expect(outcome === undefined).toBe(tasks > 0);
     await clock.advance(0);
     expect(outcome).toMatchObject({ kind: 'answered', value: { length: records * 2 } });
+  });
+
+  it('is judged whole before any row: one bad record deep in it fails the page', async () => {
+    const clock = new FakeClock(0);
+    ports.release();
+    ports = bridgePorts({ show: () => {} }, clock);
+    const good = (i: number): string =>
+      record({ id: BigInt(i + 1), question: `Question ${i}?`, answer: 'An answer. '.repeat(20) });
+    const rows = Array.from({ length: 2_000 }, (_, i) => good(i));
+    answerAll(history(...rows));
+    let outcome: unknown;
+    void ports.service.historyPage(0n).then((o) => (outcome = o));
+    await flush(100);
+    await clock.advance(0);
+    // In stages: the newest rows are built, the rest when asked for, and all are there.
+    expect(outcome).toMatchObject({ kind: 'answered', value: { length: 4_000 } });
+    const page = (outcome as { value: RowsInStages }).value;
+    expect(inStages(page)).toBe(true);
+    expect(page.newest.length).toBeLessThan(200);
+    expect(page.newest.at(-1)?.id).toBe(1n);
+    expect(page.all()[0]?.id).toBe(2_000n);
+    // The oldest record lacks a key it must have.
+    rows[1_990] = good(1_990).replace('"type":', '"kind":');
+    answerAll(history(...rows));
+    outcome = undefined;
+    void ports.service.historyPage(0n).then((o) => (outcome = o));
+    await flush(100);
+    await clock.advance(0);
+    expect(outcome).toEqual({ kind: 'failed', reason: 'unreadable' });
   });
 
   it('is not converted once the ports are released', async () => {

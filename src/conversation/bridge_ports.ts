@@ -16,12 +16,12 @@ import {
   type Clock,
   type ConversationPorts,
   type Fetched,
+  type HistoryPage,
   type HostTexts,
   type Outcome,
   type Toasts,
 } from './core/ports';
 import { Conventer } from './model/conventer';
-import type { Message } from './model/message';
 import { LosslessReaderNotLoaded, parseJsonForKeys } from './model/json';
 import { loadLosslessReader } from './model/lossless_module';
 import { expectObject, requireInt64 } from './model/json_fields';
@@ -77,10 +77,13 @@ async function requested<T>(
   return (await attempt()) ?? failed('unreadable');
 }
 
-/** A history page's rows, over several tasks when the answer is long. */
-function historyRows(answer: string, pause: Pause | null): Message[] | Promise<Message[]> {
+/**
+ * A history page's rows; a long answer is read and judged over several tasks and gives its
+ * rows in stages, the newest built first.
+ */
+function historyRows(answer: string, pause: Pause | null): HistoryPage | Promise<HistoryPage> {
   return pause
-    ? Conventer.userChatRecordStringToMessageListInTasks(answer, pause)
+    ? Conventer.userChatRecordStringToRowsInStages(answer, pause)
     : Conventer.userChatRecordStringToMessageList(answer);
 }
 

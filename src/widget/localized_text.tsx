@@ -91,6 +91,20 @@ export function useAccessibleName(textKey: string, english: string): string {
 const FIRST_DRAWING = {};
 
 /**
+ * `useAccessibleName` as a component of its own, for a name that is a control's content: its
+ * answer draws this text again, and not the view around the control (a long list, say).
+ */
+export function AccessibleName({
+  textKey,
+  english,
+}: {
+  readonly textKey: string;
+  readonly english: string;
+}): ComponentChild {
+  return useAccessibleName(textKey, english);
+}
+
+/**
  * The host's text for a localisation key. Each drawing asks the host again; while a new
  * answer is on its way the earlier text stays, and only the newest answer counts.
  */

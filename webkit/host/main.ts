@@ -55,8 +55,11 @@ function watchErrors(win: Window | null): void {
 
 const harness: Harness = {
   open(route, setup) {
-    const { count, extra, answerAfterPolls } = decodeText(setup) as unknown as ServiceSetup;
+    const { count, extra, answerAfterPolls, pageSize } = decodeText(
+      setup,
+    ) as unknown as ServiceSetup;
     service = new ChatService(Number(count));
+    if (pageSize !== undefined) service.pageSize = Number(pageSize);
     service.history.push(...extra);
     service.answerAfterPolls = Number(answerAfterPolls);
     wire.reset();

@@ -2,10 +2,10 @@ import { AnalyticsEvents, ShortCutSource } from '../../plugin/analytics';
 import { Message, MessageState, MessageType } from '../model/message';
 import { canShowTime, formatTimeLabel } from '../time_label';
 import { AnswerDrafts, answerProgressBubble, type AnswerProgress } from './answer_progress';
-import { AgentState } from './agent_state';
+import { AgentState, type PageInStages } from './agent_state';
 import { asksForMarkdown } from './answer_format';
 import { POLL_ATTEMPTS, POLL_INTERVAL_MS } from './polling';
-import type { Cancellable } from './ports';
+import { inStages, type Cancellable, type RowsInStages } from './ports';
 import { rowKeys } from './row_keys';
 import * as R from './rows';
 import { log } from '../../platform/core/log';
@@ -152,6 +152,9 @@ export class ConversationAgent extends AgentState {
     // Loads are not serialised: the duplicate keys keep rows single when pages overlap.
     this.historyLoads++;
     const { service, texts } = this.ports;
+    // The page above the oldest row: a newest page still in stages is placed whole first.
+    const inStagesBefore = olderPage ? this.restPlaced() : null;
+    if (inStagesBefore) await inStagesBefore;
     const page = await this.lifetime.live(
       service.historyPage(olderPage ? R.olderPageId(this.rows) : 0n),
     );
@@ -173,7 +176,12 @@ export class ConversationAgent extends AgentState {
       this.historyFailed(olderPage);
       return;
     }
-    const rows = page.value;
+    const value = page.value;
+    if (long && inStages(value) && !olderPage && this.restPending === false && this.noRowsYet()) {
+      await this.placeInStages(value);
+      return;
+    }
+    const rows = inStages(value) ? await this.builtInTasks(value) : value;
     if (long) {
       // The list's keys are built with the placing and kept for this list, so that the
       // drawing finds them built.
@@ -199,6 +207,56 @@ export class ConversationAgent extends AgentState {
       this.change(() => this.placeGreeting(greeting.value!));
     }
   };
+
+  /** No row has been placed yet in this visit: what a newest page in stages starts from. */
+  private noRowsYet(): boolean {
+    const rows = this.rows;
+    return rows.list.length === 0 && rows.keys.size === 0;
+  }
+
+  /**
+   * The first frame needs only the newest rows: a long newest page under no rows shows those
+   * first, and its older rows are built and placed above them after that frame, a task's share
+   * at a time. Whatever reads the rows meanwhile places the rest at once (`rows`), so the
+   * rules never see half a page; once placed, the rows are exactly those of placing it at once.
+   */
+  private async placeInStages(page: RowsInStages): Promise<void> {
+    const newest = R.placeNewestPage(R.NO_ROWS, page.newest, labelOf).rows;
+    let all: readonly Message[] = [];
+    const staged: PageInStages = {
+      restHasQuestion: page.olderHasQuestion,
+      buildSome: () => page.buildSome(),
+      placeAll: (shown) => {
+        all = page.all();
+        this.oldest = all[0] ?? null;
+        return R.placeRestOfNewestPage(shown, all, labelOf);
+      },
+    };
+    const placed = this.showInStages(newest, staged);
+    // The page's last row is among its newest: the service may still be answering it.
+    if (page.newest.at(-1)?.type === MessageType.question) this.rereadLater();
+    // After the chat's first frame: a frame of the loading view, which the rows wait behind
+    // until the presets and the host's data are there too, does not count.
+    do await this.lifetime.afterFrame();
+    while (this.pageInStages === staged && this.page.kind === 'loading');
+    while (this.pageInStages === staged && !staged.buildSome()) await this.lifetime.nextTask();
+    if (this.pageInStages === staged) await this.lifetime.nextTask();
+    if (this.pageInStages === staged) {
+      // Placed in this task, its keys for the list in the next, drawn in the one after.
+      this.placeRest(false);
+      await this.lifetime.nextTask();
+      rowKeys(this.rows.list);
+      await this.lifetime.nextTask();
+      this.told();
+    }
+    await placed;
+  }
+
+  /** Every row of a page in stages, built a task's share at a time. */
+  private async builtInTasks(page: RowsInStages): Promise<readonly Message[]> {
+    while (!page.buildSome()) await this.lifetime.nextTask();
+    return page.all();
+  }
 
   /** Reads the newest page again in a while; away, once the page is back. */
   private rereadLater(): void {

@@ -32,6 +32,19 @@ export interface ConversationSnapshot {
   readonly markdownAnswers: boolean;
 }
 
+/**
+ * A newest page shown by its newest rows while the rest of it waits to be placed above them.
+ * Made by the agent; `placeAll` gives the rows with the whole page placed, from the rows shown.
+ */
+export interface PageInStages {
+  /** Whether the rows still to come hold a question. */
+  readonly restHasQuestion: boolean;
+  /** Builds some more of the rows still to come, in one task's share; true once all are. */
+  buildSome(): boolean;
+  /** The rows with the whole page placed, exactly as placing it at once gives them. */
+  placeAll(shown: R.Rows): R.Rows;
+}
+
 /** What the agent asks of its view besides drawing. */
 export interface AgentView {
   /** The text being typed; the agent holds on to it, whichever view the page shows. */
@@ -44,7 +57,14 @@ export interface AgentView {
  * status move only through `dispatch`; the operations that change the rest are the agent's.
  */
 export abstract class AgentState {
-  protected rows: R.Rows = R.NO_ROWS;
+  /** The rows the view draws: while a page is in stages, without the rest of it. */
+  private shown: R.Rows = R.NO_ROWS;
+  /** The page whose rest waits to be placed, and what is told once it is. */
+  private staged: {
+    readonly page: PageInStages;
+    readonly placed: () => void;
+    readonly done: Promise<void>;
+  } | null = null;
   protected presets: readonly KRVChatShortCommand[] = [];
   private status: Status = START;
   protected hostData = false;
@@ -70,6 +90,69 @@ export abstract class AgentState {
     this.listeners.clear();
   }
 
+  /**
+   * The rows, as the rules read and change them: the whole of a page shown in stages, so that
+   * whatever reads them while its rest waits (a pull-down's id, a send, a retry, a later page)
+   * sees the page as placed at once. Reading them then places the rest first.
+   */
+  protected get rows(): R.Rows {
+    this.placeRest(true);
+    return this.shown;
+  }
+  protected set rows(rows: R.Rows) {
+    this.placeRest(true);
+    this.shown = rows;
+  }
+
+  /** The rest of a newest page waits to be placed above the rows shown. */
+  get restPending(): boolean {
+    return this.staged !== null;
+  }
+
+  /**
+   * Shows `shown`, a newest page's newest rows, while the rest of `page` waits; the promise
+   * settles once the whole page is placed, in `placeRest` or by a read of the rows.
+   */
+  protected showInStages(shown: R.Rows, page: PageInStages): Promise<void> {
+    this.placeRest(true);
+    let placed = (): void => {};
+    const done = new Promise<void>((resolve) => (placed = resolve));
+    this.change(() => {
+      this.shown = shown;
+      this.staged = { page, placed, done };
+    });
+    return this.lifetime.live(done);
+  }
+
+  /** Settles once the page in stages is placed whole; null when none waits. */
+  protected restPlaced(): Promise<void> | null {
+    return this.staged && this.lifetime.live(this.staged.done);
+  }
+
+  /**
+   * Places the rest of a page shown in stages, if one waits; `tell` tells the listeners in a
+   * microtask (a read of the rows that needed it may be no change of its own).
+   */
+  protected placeRest(tell: boolean): void {
+    const staged = this.staged;
+    if (staged === null) return;
+    this.staged = null;
+    this.shown = staged.page.placeAll(this.shown);
+    this.current = null;
+    staged.placed();
+    if (tell) queueMicrotask(() => this.lifetime.alive && this.tell());
+  }
+
+  /** The page in stages whose rest waits, or null. */
+  protected get pageInStages(): PageInStages | null {
+    return this.staged?.page ?? null;
+  }
+
+  /** Tells the listeners that the rows changed. */
+  protected told(): void {
+    if (this.lifetime.alive) this.tell();
+  }
+
   // What the view reads.
 
   /** The same object until something in it changed; `subscribe` tells when. */
@@ -77,10 +160,11 @@ export abstract class AgentState {
     this.current ??= {
       status: this.status.page,
       send: this.status.send,
-      messages: this.rows.list,
+      messages: this.shown.list,
       shortCommands: this.presets,
-      replyAwaited: R.replyAwaited(this.rows),
-      hasQuestion: R.hasQuestion(this.rows),
+      // The rows still to come end above the rows shown: the last row is the page's.
+      replyAwaited: R.replyAwaited(this.shown),
+      hasQuestion: R.hasQuestion(this.shown) || this.staged?.page.restHasQuestion === true,
       markdownAnswers: this.markdown,
     };
     return this.current;
@@ -126,6 +210,7 @@ export abstract class AgentState {
   }
   /** The first row of the most recent non-empty history page. */
   get oldestLoadedMessage(): Message | null {
+    this.placeRest(true);
     return this.oldest;
   }
   /** Questions stored during this visit. */
@@ -149,8 +234,8 @@ export abstract class AgentState {
 
   private apply(event: StatusEvent): void {
     const facts = {
-      chatReady: this.presets.length > 0 && this.rows.list.length > 0 && this.hostData,
-      rowsEmpty: this.rows.list.length === 0,
+      chatReady: this.presets.length > 0 && this.shown.list.length > 0 && this.hostData,
+      rowsEmpty: this.shown.list.length === 0,
     };
     this.status = transition(this.status, event, facts);
   }

@@ -36,12 +36,36 @@ export function failed(reason: FailReason): {
   return { kind: 'failed', reason };
 }
 
+/**
+ * A long history page read and judged whole (a page that does not convert has failed), whose
+ * rows are built newest first: the newest at once, the older ones on demand.
+ */
+export interface RowsInStages {
+  /** How many rows the whole page has. */
+  readonly length: number;
+  /** The page's last rows (those of its newest records), oldest first. */
+  readonly newest: readonly Message[];
+  /** Whether the rows before `newest` hold a question. */
+  readonly olderHasQuestion: boolean;
+  /** Builds some more of the older rows, a slice short enough for one task; true once all are. */
+  buildSome(): boolean;
+  /** Every row of the page, oldest first; builds what is left first. */
+  all(): readonly Message[];
+}
+
+/** A page of history: its rows, oldest first, or a long page's rows built in stages. */
+export type HistoryPage = readonly Message[] | RowsInStages;
+
+export function inStages(page: HistoryPage): page is RowsInStages {
+  return 'buildSome' in page;
+}
+
 /** The chat service's four requests, converted. */
 export interface ChatService {
   /** The preset questions, in the service's order. */
   presetQuestions(): Promise<Outcome<readonly KRVChatShortCommand[]>>;
   /** One page of history, oldest row first: the newest page for id 0, else the page before `id`. */
-  historyPage(id: bigint): Promise<Outcome<readonly Message[]>>;
+  historyPage(id: bigint): Promise<Outcome<HistoryPage>>;
   /** Stores a question (a retried one under its old `id`); the stored question's record id. */
   storeQuestion(id: bigint, content: string, showTime: boolean): Promise<Outcome<bigint>>;
   /** The answer of stored question `id`, once the service has one. */

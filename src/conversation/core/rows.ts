@@ -1,6 +1,6 @@
 import { Message, MessageState, MessageType, duplicateKey } from '../model/message';
 import { WorkingRows, timeRow } from './placing';
-import type { Rows, TimeLabel } from './rows_value';
+import { NO_ROWS, type Rows, type TimeLabel } from './rows_value';
 
 export { NO_ROWS, type Rows, type TimeLabel } from './rows_value';
 
@@ -90,6 +90,37 @@ export function placeNewestPage(
   if (offered.length === 0) return { rows, lastOffered: null, lastPlaced: false };
   const lastPlaced = working.placeBatchAtBottom(offered);
   return { rows: working.rows, lastOffered: offered.at(-1)!, lastPlaced };
+}
+
+function sameRow(a: Message, b: Message): boolean {
+  return (
+    a === b ||
+    (a.content === b.content &&
+      a.type === b.type &&
+      a.state === b.state &&
+      a.id === b.id &&
+      a.createTime === b.createTime &&
+      a.showTime === b.showTime)
+  );
+}
+
+/**
+ * A newest page placed under no rows after its newest rows were (`shown`, what
+ * `placeNewestPage` gave for them under no rows): exactly the rows that placing the whole page
+ * at once gives, with the rows already shown kept as the same objects where the page's older
+ * rows left them as they were, so that a list drawing them keeps them.
+ */
+export function placeRestOfNewestPage(
+  shown: Rows,
+  page: readonly Message[],
+  labelOf: TimeLabel,
+): Rows {
+  const whole = placeNewestPage(NO_ROWS, page, labelOf).rows;
+  const tail = shown.list;
+  const from = whole.list.length - tail.length;
+  if (from < 0) return whole;
+  for (let i = 0; i < tail.length; i++) if (!sameRow(whole.list[from + i]!, tail[i]!)) return whole;
+  return { list: whole.list.slice(0, from).concat(tail), keys: whole.keys };
 }
 
 /** Inserts an older page above the rows shown, in its own order, each row once. */

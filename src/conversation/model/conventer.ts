@@ -3,7 +3,9 @@ import { KRVHistoryChatRecord } from './history_chat_record';
 import type { JsonObject } from './json';
 import { parseJsonForKeys, parseJsonForKeysInSlices } from './json';
 import { expectObject, requireObjectArray } from './json_fields';
-import { Message, MessageState, MessageType } from './message';
+import { MessageType, type Message } from './message';
+import { HistoryRowsInStages } from './history_stages';
+import { answerState, pushRecordRows, rowOf } from './record_rows';
 import { KRVUserChatRecord } from './user_chat_record';
 
 /**
@@ -30,35 +32,11 @@ function parseObject(text: string): JsonObject {
   return expectObject(parseJsonForKeys(text, READ_KEYS), 'top level');
 }
 
-// Every row of a record carries the record's id, time and time-label flag.
-function rowOf(
-  record: KRVUserChatRecord,
-  type: MessageType,
-  content: string,
-  state: MessageState,
-): Message {
-  return new Message(content, type, state, record.id, record.createTime, record.showTime);
-}
-
-function answerState(record: KRVUserChatRecord): MessageState {
-  return record.errorMsg ? MessageState.failed : MessageState.succeed;
-}
-
 /** A history page's rows: newest record first, each question above its answer. */
 function historyRows(history: KRVHistoryChatRecord): Message[] {
   const rows: Message[] = [];
-  for (const record of [...history.userChatRecords].reverse()) {
-    const { question, answer } = record;
-    if (question === null) {
-      // A lone answer counts as succeeded: errorMsg only marks the answer to a question.
-      if (answer) rows.push(rowOf(record, MessageType.answer, answer, MessageState.succeed));
-      continue;
-    }
-    if (question) {
-      rows.push(rowOf(record, MessageType.question, question, MessageState.succeed));
-    }
-    if (answer) rows.push(rowOf(record, MessageType.answer, answer, answerState(record)));
-  }
+  const records = history.userChatRecords;
+  for (let i = records.length - 1; i >= 0; i--) pushRecordRows(records[i]!, rows);
   return rows;
 }
 
@@ -86,8 +64,20 @@ export class Conventer {
     text: string,
     pause: () => Promise<void>,
   ): Promise<Message[]> {
+    return [...(await Conventer.userChatRecordStringToRowsInStages(text, pause)).all()];
+  }
+
+  /**
+   * A long page read and judged whole over several tasks, as in
+   * `userChatRecordStringToMessageListInTasks`, with only its newest records' rows built: the
+   * others are built when asked for. A page that does not convert fails here, before any row.
+   */
+  static async userChatRecordStringToRowsInStages(
+    text: string,
+    pause: () => Promise<void>,
+  ): Promise<HistoryRowsInStages> {
     const tree = await parseJsonForKeysInSlices(text, READ_KEYS, pause);
-    return historyRows(KRVHistoryChatRecord.fromJson(expectObject(tree, 'top level')));
+    return new HistoryRowsInStages(KRVHistoryChatRecord.fromJson(expectObject(tree, 'top level')));
   }
 
   /** The answer row of one polled exchange; null while the service has no answer yet. */

@@ -14,7 +14,7 @@ import { PresetQuestionCard } from './preset_question_card';
 import { QuestionCell } from './question_cell';
 import { TimeCell } from './time_cell';
 import { log, timelineMark } from '../../platform/core/log';
-import { useAccessibleName } from '../../widget/localized_text';
+import { AccessibleName } from '../../widget/localized_text';
 import { LIST_DRAWN } from './list_marks';
 import {
   drawsFirstFramePlainly,
@@ -132,7 +132,6 @@ export const MessageList = memo(function MessageList({
     })();
   }, [_controller, onLoadHistory]);
   const scrollElement = useCallback(() => scrollerRef.current, []);
-  const loadEarlierName = useAccessibleName('a11y_load_earlier', 'Load earlier messages');
 
   const renderItem = (index: number): ComponentChild => {
     const row = messages[index];
@@ -151,7 +150,11 @@ export const MessageList = memo(function MessageList({
         controller={_controller}
         onRefresh={refresh}
         scrollElement={scrollElement}
-        keyboardLabel={loadEarlierName}
+        // Looked up by a component of its own: its answer, which may land before the list's
+        // first frame, draws the button's text again and not the list.
+        keyboardLabel={
+          <AccessibleName textKey="a11y_load_earlier" english="Load earlier messages" />
+        }
       >
         <section
           ref={scrollerRef}

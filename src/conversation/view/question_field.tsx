@@ -29,6 +29,7 @@ export function QuestionField({ controller, hint }: QuestionFieldProps): Compone
   const palette = usePalette();
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const probeRef = useRef<HTMLSpanElement>(null);
+  const firstFitDoneRef = useRef(false);
 
   useLayoutEffect(() => {
     const field = fieldRef.current;
@@ -63,7 +64,10 @@ export function QuestionField({ controller, hint }: QuestionFieldProps): Compone
     showControllerText();
     // An empty field is one line high as drawn; it is fitted to its hint once the first frame
     // is out, so that the page's first frame needs no layout of its own.
-    const stopFit = afterNextFrame(() => fitHeight(field));
+    const stopFit = afterNextFrame(() => {
+      firstFitDoneRef.current = true;
+      fitHeight(field);
+    });
     controller.addListener(showControllerText);
     field.addEventListener('beforeinput', onBeforeInput);
     field.addEventListener('compositionstart', onCompositionStart);
@@ -79,13 +83,14 @@ export function QuestionField({ controller, hint }: QuestionFieldProps): Compone
     };
   }, [controller]);
 
-  // A hint that wraps changes the empty field's height. The first hint is fitted with the
-  // field, after the first frame.
+  // A hint that wraps changes the empty field's height. A hint that comes before the field's
+  // first fit (its text lookup is often answered before the first frame) is fitted by it,
+  // after that frame: fitting it at once would lay the page out before the frame.
   const fittedHintRef = useRef(hint);
   useLayoutEffect(() => {
     if (fittedHintRef.current === hint) return;
     fittedHintRef.current = hint;
-    if (fieldRef.current) fitHeight(fieldRef.current);
+    if (fieldRef.current && firstFitDoneRef.current) fitHeight(fieldRef.current);
   }, [hint]);
 
   // So does a new text size (the user's large text, switched on while the page is open) or a

@@ -1,3 +1,4 @@
+import { afterNextFrame } from '../device/frames';
 import { Timer } from './timer';
 
 export interface Cancellable {
@@ -11,6 +12,8 @@ export interface Clock {
   later(ms: number, callback: () => void): Cancellable;
   /** Runs `callback` every `ms`, first after `ms`, until cancelled. */
   every(ms: number, callback: () => void): Cancellable;
+  /** Runs `callback` in a task after the next frame has been drawn. */
+  afterFrame(callback: () => void): Cancellable;
 }
 
 /** The clock of the platform's timers, which the leak checks count. */
@@ -18,6 +21,11 @@ export const platformClock: Clock = {
   now: () => Date.now(),
   later: (ms, callback) => Timer.run(ms, callback),
   every: (ms, callback) => Timer.periodic(ms, () => callback()),
+  afterFrame: (callback) => {
+    // Without frames (no document drawn) the next task serves.
+    if (typeof requestAnimationFrame !== 'function') return Timer.run(0, callback);
+    return { cancel: afterNextFrame(callback) };
+  },
 };
 
 /** Where a pending result goes; emptied when the lifetime ends. */
@@ -88,6 +96,19 @@ export class Lifetime {
         timer.cancel();
       },
     };
+  }
+
+  /** A promise of a task after the next frame, for work that frame does not need. */
+  afterFrame(): Promise<void> {
+    return this.live(
+      new Promise<void>((resolve) => {
+        const frame = this.clock.afterFrame(() => {
+          this.timers.delete(frame);
+          resolve();
+        });
+        this.timers.add(frame);
+      }),
+    );
   }
 
   /** A promise of the next task, so that work placed after it lets input and frames in. */

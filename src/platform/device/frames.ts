@@ -20,6 +20,25 @@ export function afterNextFrame(run: () => void): () => void {
   };
 }
 
+/**
+ * Runs `run` once the browser has next laid the page out on its own: a resize observer reports
+ * an element it has just been given right after the next frame's layout, so that a size read
+ * there lays nothing out again, and what `run` changes still shows in that frame. Engines
+ * without the observer (jsdom) run it at once. Returns a function that cancels it.
+ */
+export function afterOwnLayout(run: () => void): () => void {
+  if (typeof ResizeObserver === 'undefined') {
+    run();
+    return () => {};
+  }
+  const observer = new ResizeObserver(() => {
+    observer.disconnect();
+    run();
+  });
+  observer.observe(document.documentElement);
+  return () => observer.disconnect();
+}
+
 /** Runs `run` when the page goes away (it is left, or the web view unloads it). */
 export function onPageHide(run: () => void): () => void {
   window.addEventListener('pagehide', run);

@@ -1,3 +1,5 @@
+import { afterOwnLayout } from './frames';
+
 /** A subscription that can be cancelled. */
 export interface Subscription {
   cancel(): void;
@@ -53,9 +55,18 @@ class KeyboardVisibilityController {
     if (this.watching || typeof window === 'undefined' || !window.visualViewport) return;
     this.watching = true;
     const viewport = window.visualViewport;
+    // Read once the browser has laid the page out itself: the engine reports resizes while the
+    // page loads too, in the frame before its layout, where reading the window's height would
+    // lay the page out first.
+    let reading = false;
     viewport.addEventListener('resize', () => {
-      if (this.hostReports) return;
-      this.update(window.innerHeight - viewport.height > KEYBOARD_MIN_PX);
+      if (this.hostReports || reading) return;
+      reading = true;
+      afterOwnLayout(() => {
+        reading = false;
+        if (this.hostReports) return;
+        this.update(window.innerHeight - viewport.height > KEYBOARD_MIN_PX);
+      });
     });
   }
 

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { afterOwnLayout } from './frames';
 
 let viewportListeners = 0;
 
@@ -21,27 +22,25 @@ export function useViewportHeight(): number | null {
   useEffect(() => {
     const viewport = window.visualViewport;
     if (!viewport) return undefined;
+    // Reading the window's height lays the page out if anything changed since the last layout
+    // (the engine reports resizes while the page loads too, in the frame before its layout):
+    // each reading waits for the browser's own layout.
+    let reading = false;
+    let stopReading = (): void => {};
     const update = (): void => {
-      const covered = window.innerHeight - viewport.height > 1;
-      setHeight(covered ? Math.round(viewport.height) : null);
+      if (reading) return;
+      reading = true;
+      stopReading = afterOwnLayout(() => {
+        reading = false;
+        const covered = window.innerHeight - viewport.height > 1;
+        setHeight(covered ? Math.round(viewport.height) : null);
+      });
     };
     viewport.addEventListener('resize', update);
     viewportListeners++;
-    // Reading the window's height lays the page out if anything changed since the last layout:
-    // the first reading waits for the browser's own layout, which a resize observer reports
-    // right after. Engines without one (jsdom) read at once.
-    let first: ResizeObserver | null = null;
-    if (typeof ResizeObserver === 'undefined') update();
-    else {
-      first = new ResizeObserver(() => {
-        first?.disconnect();
-        first = null;
-        update();
-      });
-      first.observe(document.documentElement);
-    }
+    update();
     return () => {
-      first?.disconnect();
+      stopReading();
       viewport.removeEventListener('resize', update);
       viewportListeners--;
     };

@@ -102,9 +102,10 @@ export interface PullToRefreshProps {
   readonly scrollElement: () => HTMLElement | null;
   /**
    * Names a button that starts the same refresh, for keyboards and screen readers, which
-   * cannot pull. It shows only while it has the focus.
+   * cannot pull. It shows only while it has the focus. A text, or a component that draws one
+   * (so that a name arriving later draws the button alone again).
    */
-  readonly keyboardLabel?: string;
+  readonly keyboardLabel?: ComponentChild;
   readonly children: ComponentChildren;
 }
 
