@@ -389,10 +389,13 @@ describe('the answers drawn when the formatter comes', () => {
     expect(turns).toEqual([]);
   });
 
-  it('formats an answer being written at once, while the others wait', () => {
+  it('formats an answer being written at once, while the others wait, and keeps it formatted', () => {
     const { Answers } = staged();
-    const { container } = render(<Answers texts={texts.slice(0, 3)} writing={0} />);
-    expect(formattedOf(container)).toEqual(['formatted', 'text', 'text']);
+    const view = render(<Answers texts={texts.slice(0, 3)} writing={0} />);
+    expect(formattedOf(view.container)).toEqual(['formatted', 'text', 'text']);
+    // Its stored text takes over from the text written so far.
+    view.rerender(<Answers texts={texts.slice(0, 3)} />);
+    expect(formattedOf(view.container)).toEqual(['formatted', 'text', 'text']);
   });
 
   it('gives the turn of an answer no longer drawn to the next, and joins those drawn meanwhile', () => {

@@ -272,11 +272,17 @@ export function createFormatter(kit: FormatterKit): Formatter {
 
   /** Whether the answer being drawn is formatted now, or waits for its turn. */
   function useTurn(writing: boolean): boolean {
-    const [formatted, setFormatted] = useState(() => !starting);
+    const [turnCame, setTurnCame] = useState(() => !starting);
     const wait = useRef<Waiting | null>(null);
+    // A text being written is drawn formatted at each push, and an answer once drawn formatted
+    // stays so (the stored text that takes over from the text written so far among them).
+    const formatted = useRef(false);
+    formatted.current ||= turnCame || writing;
+    // Formatted before its turn: the turn goes to the next.
+    if (formatted.current && wait.current) wait.current.gone = true;
     // Queued as it is drawn, so that the queue holds the answers in the order they are drawn.
-    if (!formatted && !writing && wait.current === null) {
-      wait.current = { format: () => setFormatted(true), gone: false };
+    if (!formatted.current && wait.current === null) {
+      wait.current = { format: () => setTurnCame(true), gone: false };
       waiting.push(wait.current);
       postTurn();
     }
@@ -286,8 +292,7 @@ export function createFormatter(kit: FormatterKit): Formatter {
       },
       [],
     );
-    // A text being written is drawn formatted at each push.
-    return formatted || writing;
+    return formatted.current;
   }
 
   function FormattedText(props: FormattedTextProps): ComponentChild {
