@@ -288,7 +288,10 @@ async function traceFormatting(kit, env, history, extraConfig) {
     );
     const tasks = main.events.filter(
       (e) =>
-        e.name === 'RunTask' && e.ph === 'X' && at(e) >= (process.env.BENCH_TRACE_ALL ? 0 : fieldAt - 20) && at(e) <= formattedAt + 20,
+        e.name === 'RunTask' &&
+        e.ph === 'X' &&
+        at(e) >= (process.env.BENCH_TRACE_ALL ? 0 : fieldAt - 20) &&
+        at(e) <= formattedAt + 20,
     );
     for (const task of tasks) {
       if (task.dur < 1000) continue;
