@@ -69,7 +69,7 @@ export default function markdown(kit) {
     },
     mdHistory: {
       throttles: THROTTLES,
-      run: (env, t) => startUp(env, t, MODULE_URL, history, formatted, markdownData),
+      run: (env, t) => startUp(env, t, MODULE_URL, history, formattedQuietly, markdownData),
     },
     mdHistoryPlain: {
       throttles: THROTTLES,
@@ -80,7 +80,7 @@ export default function markdown(kit) {
     ...(kit.COMPARE && {
       compareMdHistory: {
         throttles: THROTTLES,
-        run: (env, t) => startUp(env, t, kit.COMPARE_URL, history, formatted, markdownData),
+        run: (env, t) => startUp(env, t, kit.COMPARE_URL, history, formattedQuietly, markdownData),
       },
       compareMdHistoryPlain: {
         throttles: THROTTLES,
@@ -162,6 +162,15 @@ export default function markdown(kit) {
           ? `${ms(m('mdHistory', 'afterFieldMs'))} (the --compare build ${ms(m('compareMdHistory', 'afterFieldMs'))})`
           : ms(m('mdHistory', 'afterFieldMs')),
       holds: () => undefined,
+    },
+    {
+      figure: 'the same history: longest task from its first frame until formatted and still',
+      budget: '<= 50 ms at 4x',
+      cell: (m) =>
+        kit.COMPARE
+          ? `${kit.format.longest(m('mdHistory', 'afterFieldLongestTaskMs'))} (the --compare build ${kit.format.longest(m('compareMdHistory', 'afterFieldLongestTaskMs'))})`
+          : kit.format.longest(m('mdHistory', 'afterFieldLongestTaskMs')),
+      holds: (m, t) => (t === 4 ? m('mdHistory', 'afterFieldLongestTaskMs') <= 50 : undefined),
     },
     ...(kit.COMPARE
       ? [
@@ -271,7 +280,8 @@ async function traceFormatting(kit, env, history, extraConfig) {
     await page.waitForFunction(() => window.__bench.formattedAt !== null, null, {
       timeout: Number(process.env.BENCH_TIMEOUT ?? 120_000),
     });
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+    // The page goes on working after that: the time to its last long task is traced too.
+    await page.waitForTimeout(1000);
     const { fieldAt, formattedAt, answers, visible, answersInView } = await page.evaluate(() => ({
       ...window.__bench,
       answers: document.querySelectorAll('[class*="_markdown_"]').length,
@@ -290,11 +300,16 @@ async function traceFormatting(kit, env, history, extraConfig) {
       (e) =>
         e.name === 'RunTask' &&
         e.ph === 'X' &&
-        at(e) >= (process.env.BENCH_TRACE_ALL ? 0 : fieldAt - 20) &&
-        at(e) <= formattedAt + 20,
+        at(e) >= (process.env.BENCH_TRACE_ALL ? 0 : fieldAt - 20),
     );
+    let marked = false;
     for (const task of tasks) {
-      if (task.dur < 1000) continue;
+      const after = at(task) > formattedAt;
+      if (after && !marked) {
+        marked = true;
+        console.log('  (the drawn rows formatted; from here on, tasks of 10 ms or more)');
+      }
+      if (task.dur < (after ? 10_000 : 1000)) continue;
       const inside = main.events.filter(
         (e) => e.ph === 'X' && e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur,
       );
