@@ -33,7 +33,13 @@ function install(config) {
     ask_ai_pre_question_title: 'You can ask me',
     ask_ai_wrong_server: 'The service is busy',
   };
-  const bench = { fieldAt: null, formattedAt: null, answersInView: null, longTasks: [] };
+  const bench = {
+    fieldAt: null,
+    formattedAt: null,
+    firstFormattedAt: null,
+    answersInView: null,
+    longTasks: [],
+  };
   // For a host that asks for markdown: when every answer that the first frame showed is
   // formatted (the rows of those answers, by their place in the list, as the first frame left
   // them in view). The greeting is the host's text, and an answer longer than the page formats
@@ -59,6 +65,9 @@ function install(config) {
   const formatting = config.pageData?.answerFormat === 'markdown' && {
     observer: new MutationObserver(() => formatting.check()),
     check() {
+      if (bench.fieldAt !== null && bench.firstFormattedAt === null) {
+        if (document.querySelector(markdown)) bench.firstFormattedAt = performance.now();
+      }
       if (bench.answersInView === null || !allFormatted()) return;
       bench.formattedAt = performance.now();
       formatting.observer.disconnect();

@@ -32,6 +32,8 @@ async function formatted(page) {
     formattedMs: window.__bench.formattedAt,
     // The same page's own figure, so less of the machine's noise: its first frame to them.
     afterFieldMs: window.__bench.formattedAt - window.__bench.fieldAt,
+    // The first of them, the newest.
+    firstAfterFieldMs: window.__bench.firstFormattedAt - window.__bench.fieldAt,
     lateRanBeforeField: window.__bench.lateRanBeforeField ? 1 : 0,
   }));
 }
@@ -157,10 +159,13 @@ export default function markdown(kit) {
       figure:
         'the same history: from its first frame to its drawn rows formatted (what the formatter adds)',
       budget: '',
-      cell: (m) =>
-        kit.COMPARE
-          ? `${ms(m('mdHistory', 'afterFieldMs'))} (the --compare build ${ms(m('compareMdHistory', 'afterFieldMs'))})`
-          : ms(m('mdHistory', 'afterFieldMs')),
+      cell: (m) => {
+        const both = (name) =>
+          `${ms(m(name, 'afterFieldMs'))}, the first ${ms(m(name, 'firstAfterFieldMs'))}`;
+        return kit.COMPARE
+          ? `${both('mdHistory')} (the --compare build ${both('compareMdHistory')})`
+          : both('mdHistory');
+      },
       holds: () => undefined,
     },
     {
