@@ -15,8 +15,9 @@ test('a history page that only the lossless reader reads shows its rows', async 
   host.on(PLUGIN, 'requestNetwork', async (argument) => {
     await lookedAt;
     const answer = await service.hostAnswer(argument);
-    // A colon written as an escape, which the fast path cannot count.
-    return typeof answer === 'string' ? answer.replace('Is it on?', 'Is it\\u003a on?') : answer;
+    // A key written twice with the same value, which the fast path cannot tell from two.
+    const twice = '"question":"Is it on?","question":"Is it on?"';
+    return typeof answer === 'string' ? answer.replace('"question":"Is it on?"', twice) : answer;
   });
   await host.install();
   await page.goto('/index.html?route=%2Fconversation');
@@ -31,7 +32,7 @@ test('a history page that only the lossless reader reads shows its rows', async 
   expect(await loaded()).toBe(false);
   looked();
   await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
-  await expect(page.getByText('Is it: on?')).toBeVisible();
+  await expect(page.getByText('Is it on?')).toBeVisible();
   await expect(page.getByText('It is.')).toBeVisible();
   expect(await loaded()).toBe(true);
 });

@@ -179,16 +179,20 @@ function hostConfig(history) {
 
 /**
  * Opens `url` and waits until the host script tells of the frame whose field takes a
- * keystroke. Nothing of the driver's runs in the page before then: no poll, not even the wait
- * for the load event, whose end would have the driver's next call inject its script.
+ * keystroke. Nothing of the driver's runs in the page before then: no poll, and the driver
+ * makes no call into the page (which would inject its script) until that frame. What is
+ * measured after the start-up (keys, a drift, a stream) still begins once the page has loaded,
+ * as it did when the driver waited for the load event first.
  */
 async function loadUntilField(page, url) {
+  const timeout = Number(process.env.BENCH_TIMEOUT ?? 120_000);
   const shown = page.waitForEvent('console', {
     predicate: (message) => message.text() === FIELD_SHOWN,
-    timeout: Number(process.env.BENCH_TIMEOUT ?? 120_000),
+    timeout,
   });
   await page.goto(url, { waitUntil: 'commit' });
   await shown;
+  await page.waitForLoadState('load', { timeout });
 }
 
 /** Loads `url` and waits for the first frame whose field takes a keystroke. */

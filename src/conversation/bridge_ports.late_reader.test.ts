@@ -26,15 +26,16 @@ beforeEach(() => {
 });
 afterEach(() => ports.release());
 
-// A colon written as an escape: the fast path cannot count the keys of such a text.
-const escaped = history(record({ id: 3n, question: 'Q', answer: 'A' })).replace(
-  '"Q"',
-  '"Q\\u003a"',
+// A key written twice with the same value, which the lossless reader takes and the fast path,
+// seeing only the engine's last value, cannot tell from two different ones.
+const repeated = history(record({ id: 3n, question: 'Q:', answer: 'A' })).replace(
+  '"question":"Q:"',
+  '"question":"Q:","question":"Q:"',
 );
 
 describe('an answer that only the lossless reader reads', () => {
   it('is read once the reader is loaded, which happens once', async () => {
-    host.on(PLUGIN, 'requestNetwork', () => escaped);
+    host.on(PLUGIN, 'requestNetwork', () => repeated);
     const page = await ports.service.historyPage(0n);
     expect(page).toMatchObject({ kind: 'answered', value: { length: 2 } });
     expect(page.kind === 'answered' && !inStages(page.value) && page.value[0]!.content).toBe('Q:');
@@ -45,7 +46,7 @@ describe('an answer that only the lossless reader reads', () => {
 
   it('is unreadable when the reader cannot be loaded', async () => {
     reader.works = false;
-    host.on(PLUGIN, 'requestNetwork', () => escaped);
+    host.on(PLUGIN, 'requestNetwork', () => repeated);
     expect(await ports.service.historyPage(0n)).toEqual({ kind: 'failed', reason: 'unreadable' });
   });
 

@@ -177,7 +177,7 @@ export class ConversationAgent extends AgentState {
       return;
     }
     const value = page.value;
-    if (long && inStages(value) && !olderPage && this.restPending === false && this.noRowsYet()) {
+    if (long && inStages(value) && value.newest.length > 0 && !olderPage && this.noRowsYet()) {
       await this.placeInStages(value);
       return;
     }
@@ -222,12 +222,11 @@ export class ConversationAgent extends AgentState {
    */
   private async placeInStages(page: RowsInStages): Promise<void> {
     const newest = R.placeNewestPage(R.NO_ROWS, page.newest, labelOf).rows;
-    let all: readonly Message[] = [];
     const staged: PageInStages = {
       restHasQuestion: page.olderHasQuestion,
       buildSome: () => page.buildSome(),
       placeAll: (shown) => {
-        all = page.all();
+        const all = page.all();
         this.oldest = all[0] ?? null;
         return R.placeRestOfNewestPage(shown, all, labelOf);
       },

@@ -122,11 +122,11 @@ describe('parseJsonForKeys', () => {
     },
     { name: 'escapes in strings', text: '{"question":"\\"\\\\\\n\\u00e9","id":4}', fast: true },
     { name: 'a "__proto__" key', text: '{"__proto__":{"id":1},"id":2}', fast: true },
-    { name: 'an escaped colon', text: '{"question":"a\\u003a b","id":1}', fast: false },
+    { name: 'an escaped colon', text: '{"question":"a\\u003a b","id":1}', fast: true },
     {
       name: 'an escaped backslash before u003a',
       text: '{"question":"\\\\u003a","id":1}',
-      fast: false,
+      fast: true,
     },
     { name: 'a repeated key with the same value', text: '{"id":1,"id":1}', fast: false },
     { name: 'a repeated key, colon-free', text: '{"question":"x","question":"x"}', fast: false },
@@ -134,10 +134,14 @@ describe('parseJsonForKeys', () => {
     {
       name: 'a read key written with an escape',
       text: '{"\\u0069d":1.0,"x":{"id":1}}',
-      fast: false,
+      fast: true,
     },
     { name: 'an index-like key after another', text: '{"x":{"id":6},"1":{"id":5}}', fast: false },
-    { name: 'a number in an array', text: '{"userChatRecords":[1,2.5]}', fast: false },
+    {
+      name: 'numbers in an array',
+      text: '{"userChatRecords":[1,2.5,9007199254740993]}',
+      fast: true,
+    },
     { name: 'a number at the top', text: '9007199254740993', fast: false },
   ])('reads $name as the lossless reader does (fast path: $fast)', ({ text, fast }) => {
     const expected = asReadAt(parseJsonLossless(text), new Set(KEYS), null);

@@ -22,7 +22,7 @@ export class LosslessReaderNotLoaded extends Error {
 /**
  * Decodes a JSON text for readers that look only at the keys named in `readKeys`: wherever they
  * look, the values and failures are those of `parseJsonLossless`, but the engine's own parser
- * does the work, several times faster. A number under a key not named is left as the engine
+ * does the work, several times faster. A number of a map under a key not named is left as the engine
  * read it, a `number` even when written as an integer, so it must not be read. Where the fast
  * path cannot vouch for its result, the lossless reader decides.
  */
@@ -30,63 +30,142 @@ export function parseJsonForKeys(text: string, readKeys: readonly string[]): Jso
   return parseJsonFast(text, readKeys) ?? parseJsonLossless(text);
 }
 
-function hasEscapedColon(text: string): boolean {
-  for (let at = text.indexOf('\\u003'); at !== -1; at = text.indexOf('\\u003', at + 1)) {
-    const next = text.charCodeAt(at + 5);
-    if (next === 97 || next === 65) return true;
+// Character codes, kept in this module: its loops run once per token of a long page.
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const LOWER_E = 0x65;
+const UPPER_E = 0x45;
+
+const isDigit = (code: number): boolean => code >= ZERO && code <= NINE;
+
+/**
+ * Reads a JSON text that the engine has accepted, forward and once, outside its strings: each
+ * string is passed over with `indexOf` of its closing quote, so that only the few characters
+ * between strings are looked at one by one. It hands out the numbers in text order, their
+ * digits read on the way, and counts the colons, one for each key the text holds. Valid JSON
+ * leaves no other place for a colon, a minus or a digit outside strings.
+ */
+class TextTokens {
+  /** Colons met outside strings so far: the text's keys up to where it has read. */
+  keys = 0;
+  /** Where the reading goes on: never inside a string or a number. */
+  private at = 0;
+  /** Where the last number handed out ends, and whether it was written as an integer. */
+  private end = 0;
+  private integer = true;
+
+  constructor(private readonly text: string) {}
+
+  /** Reads up to and through the next number: its first character's index, or -1 at the end. */
+  next(): number {
+    const { text } = this;
+    const length = text.length;
+    for (let at = this.at; at < length; at++) {
+      const code = text.charCodeAt(at);
+      if (code === QUOTE) {
+        at = this.closingQuote(at);
+      } else if (code === COLON) {
+        this.keys++;
+      } else if (code === MINUS || isDigit(code)) {
+        this.readDigits(at);
+        return at;
+      }
+    }
+    this.at = length;
+    return -1;
   }
-  return false;
-}
 
-function countColons(text: string): number {
-  let count = 0;
-  for (let at = text.indexOf(':'); at !== -1; at = text.indexOf(':', at + 1)) count++;
-  return count;
-}
+  /** Reads the rest of the text; true when it holds no number after the last handed out. */
+  finish(): boolean {
+    return this.next() === -1;
+  }
 
-const isSpace = (code: number): boolean => code === 32 || code === 10 || code === 13 || code === 9;
-const isDigit = (code: number): boolean => code >= 48 && code <= 57;
+  /**
+   * The exact value of the number that `next` has just read from `start`, given the engine's
+   * value of it: that value for a number written with a fraction or exponent, which the
+   * lossless reader reads as a double too; for one written as an integer a `bigint`, taken from
+   * the engine's value while that is a safe integer (every integer up to 2^53 is a double, so
+   * it is then the one written) and from the digits beyond.
+   */
+  exact(start: number, value: number): bigint | number {
+    if (!this.integer) return value;
+    return Number.isSafeInteger(value) ? BigInt(value) : BigInt(this.text.slice(start, this.end));
+  }
+
+  /** Passes over the number at `start`, noting where it ends and whether it is an integer. */
+  private readDigits(start: number): void {
+    const { text } = this;
+    let end = start + 1;
+    let code = text.charCodeAt(end);
+    while (isDigit(code)) code = text.charCodeAt(++end);
+    let integer = true;
+    while (
+      isDigit(code) ||
+      code === DOT ||
+      code === LOWER_E ||
+      code === UPPER_E ||
+      code === PLUS ||
+      code === MINUS
+    ) {
+      integer = false;
+      code = text.charCodeAt(++end);
+    }
+    this.integer = integer;
+    this.end = end;
+    this.at = end;
+  }
+
+  /** The index of the quote that closes the string opened at `open`. */
+  private closingQuote(open: number): number {
+    const { text } = this;
+    let close = text.indexOf('"', open + 1);
+    while (text.charCodeAt(close - 1) === BACKSLASH) {
+      let slashes = 1;
+      while (text.charCodeAt(close - 1 - slashes) === BACKSLASH) slashes++;
+      // An even run of backslashes escapes itself, not the quote.
+      if (slashes % 2 === 0) break;
+      close = text.indexOf('"', close + 1);
+    }
+    return close;
+  }
+}
 
 /**
  * Walks the engine's tree in text order, putting the exact value from the text in place of
- * each number under a read key, and counts what tells a repeated key: every key in the text is
- * followed by one colon outside strings, so colons in the text, less those inside the tree's
- * strings, must equal the tree's properties. The engine keeps the last of two equal keys
- * silently, where the lossless reader rejects a repeat with another value.
+ * each number under a read key, and counts the tree's properties. The engine keeps the last of
+ * two equal keys silently, where the lossless reader rejects a repeat with another value, so
+ * the text's keys must equal the tree's properties; the numbers of both are then the same, in
+ * the same order.
  */
 class TextOrderWalk {
   properties = 0;
-  colonsInStrings = 0;
-  /** Where the text of the next number under a read key is looked for. */
-  private cursor = 0;
-  private readonly quotedKeys = new Map<string, string>();
+  private readonly tokens: TextTokens;
+  private readonly readKeys: ReadonlySet<string>;
 
-  constructor(
-    private readonly text: string,
-    readKeys: readonly string[],
-  ) {
-    for (const key of readKeys) {
-      // The walk skips the index and colon tests for these keys.
-      if (isDigit(key.charCodeAt(0)) || key.includes(':')) throw new Error(`cannot read "${key}"`);
-      this.quotedKeys.set(key, JSON.stringify(key));
-    }
+  constructor(text: string, readKeys: readonly string[]) {
+    this.tokens = new TextTokens(text);
+    this.readKeys = new Set(readKeys);
   }
 
-  /** False where the walk cannot vouch for the tree. */
+  /**
+   * False where the walk cannot vouch for the tree. A number at the top is not taken, which
+   * leaves the text a number more than the walk took.
+   */
   visit(value: unknown): boolean {
-    if (typeof value === 'string') {
-      if (value.includes(':')) this.colonsInStrings += countColons(value);
-      return true;
-    }
-    // A number in an array or at the top could be named in a failure, and its kind with it.
-    if (typeof value === 'number') return false;
     if (typeof value !== 'object' || value === null) return true;
     if (Array.isArray(value)) {
-      for (const element of value as unknown[]) if (!this.visit(element)) return false;
+      for (let i = 0; i < value.length; i++) if (!this.item(value, i)) return false;
       return true;
     }
     const object = value as Record<string, unknown>;
-    for (const key of Object.keys(object)) if (!this.member(object, key)) return false;
+    const keys = Object.keys(object);
+    for (let i = 0; i < keys.length; i++) if (!this.member(object, keys[i]!)) return false;
     return true;
   }
 
@@ -105,113 +184,58 @@ class TextOrderWalk {
         if (!this.member(object, key)) return false;
         continue;
       }
-      if (this.key(key) === false) return false;
+      if (!this.key(key)) return false;
       for (let start = 0; start < field.length; start += slice) {
         if (start > 0) await pause();
         const end = Math.min(start + slice, field.length);
-        for (let i = start; i < end; i++) if (!this.visit(field[i])) return false;
+        for (let i = start; i < end; i++) if (!this.item(field, i)) return false;
       }
     }
     return true;
   }
 
-  /** Counts a map's key; its quoted form when a reader reads it, false where it cannot vouch. */
-  private key(key: string): string | undefined | false {
+  /** Counts a map's key; false where its place in the walk is not its place in the text. */
+  private key(key: string): boolean {
     this.properties++;
-    const quoted = this.quotedKeys.get(key);
-    if (quoted === undefined) {
-      // Index-like keys are listed before all others, out of text order.
-      if (isDigit(key.charCodeAt(0))) return false;
-      if (key.includes(':')) this.colonsInStrings += countColons(key);
-    }
-    return quoted;
+    // Index-like keys are listed before all others, out of text order.
+    return !isDigit(key.charCodeAt(0));
   }
 
   /** Walks one key of a map and its value, false where it cannot vouch for them. */
   private member(object: Record<string, unknown>, key: string): boolean {
-    const quoted = this.key(key);
-    if (quoted === false) return false;
+    if (!this.key(key)) return false;
     const field = object[key];
-    if (typeof field === 'string') {
-      if (field.includes(':')) this.colonsInStrings += countColons(field);
-    } else if (typeof field === 'number') {
-      if (quoted === undefined) return true;
-      const exact = this.exactNumber(quoted, field);
-      if (exact === undefined) return false;
-      object[key] = exact;
-    } else if (typeof field === 'object' && field !== null) {
-      return this.visit(field);
+    if (typeof field === 'number') {
+      // Every number takes the next one of the text, whether it is read or not.
+      const start = this.tokens.next();
+      if (this.readKeys.has(key)) object[key] = this.tokens.exact(start, field);
+      return true;
     }
-    return true;
+    return this.visit(field);
   }
 
   /**
-   * The number's own text, found as the next key token `quoted` after the last number placed
-   * whose value is a number: the walk goes in text order, so every key token in between held
-   * something else. A token counts only after a brace or comma: inside a string a quote is
-   * always escaped, and a string's closing quote followed by a key's name is not JSON, which
-   * the engine has already ruled out. The digits are checked against the engine's value.
+   * Walks one item of a list. A number in a list is always given its exact value: a reader of
+   * the list may name its kind in a failure.
    */
-  private exactNumber(quoted: string, value: number): bigint | number | undefined {
-    const { text } = this;
-    for (let at = text.indexOf(quoted, this.cursor); at !== -1; at = text.indexOf(quoted, at + 1)) {
-      let before = at - 1;
-      while (isSpace(text.charCodeAt(before))) before--;
-      const opener = text.charCodeAt(before);
-      if (opener !== 123 && opener !== 44) continue;
-      let start = at + quoted.length;
-      while (isSpace(text.charCodeAt(start))) start++;
-      if (text.charCodeAt(start) !== 58) continue;
-      start++;
-      while (isSpace(text.charCodeAt(start))) start++;
-      const first = text.charCodeAt(start);
-      if (first !== 45 && !isDigit(first)) continue;
-      return this.readNumber(start, value);
-    }
-    return undefined;
+  private item(list: unknown[], index: number): boolean {
+    const item = list[index];
+    if (typeof item !== 'number') return this.visit(item);
+    list[index] = this.tokens.exact(this.tokens.next(), item);
+    return true;
   }
 
-  private readNumber(start: number, value: number): bigint | number | undefined {
-    const { text } = this;
-    let end = start;
-    if (text.charCodeAt(end) === 45) end++;
-    // The digits' value, exact while it stays a safe integer.
-    let magnitude = 0;
-    while (isDigit(text.charCodeAt(end))) magnitude = magnitude * 10 + text.charCodeAt(end++) - 48;
-    let integer = true;
-    for (let code = text.charCodeAt(end); ; code = text.charCodeAt(++end)) {
-      if (code === 46 || code === 101 || code === 69 || code === 43 || code === 45) {
-        integer = false;
-      } else if (!isDigit(code)) {
-        break;
-      }
-    }
-    this.cursor = end;
-    if (!integer) return Number(text.slice(start, end)) === value ? value : undefined;
-    if (Number.isSafeInteger(value)) {
-      const signed = text.charCodeAt(start) === 45 ? -magnitude : magnitude;
-      // A safe integer converts from the engine's value; a larger one only from its digits.
-      return signed === value ? BigInt(value) : undefined;
-    }
-    const exact = BigInt(text.slice(start, end));
-    return Number(exact) === value ? exact : undefined;
-  }
-
-  /** No key came twice. */
+  /** No key came twice, and no number of the text was left out of the walk. */
   complete(): boolean {
-    // One native pass over a large text beats a call per colon.
-    const colons = this.text.match(/:/g)?.length ?? 0;
-    return colons === this.properties + this.colonsInStrings;
+    return this.tokens.finish() && this.tokens.keys === this.properties;
   }
 }
 
 /**
  * The fast path of `parseJsonForKeys`, or `undefined` where it defers to the lossless reader:
- * a text the engine rejects, a colon written as an escape (the colon count could not tell a
- * repeated key then), a number in an array or at the top, index-like keys, repeated keys.
+ * a text the engine rejects, a number at the top, index-like keys, repeated keys.
  */
 export function parseJsonFast(text: string, readKeys: readonly string[]): JsonValue | undefined {
-  if (hasEscapedColon(text)) return undefined;
   const walk = new TextOrderWalk(text, readKeys);
   try {
     const value: unknown = JSON.parse(text);
@@ -245,7 +269,6 @@ async function parseJsonFastInSlices(
   pause: () => Promise<void>,
   slice: number,
 ): Promise<JsonValue | undefined> {
-  if (hasEscapedColon(text)) return undefined;
   const walk = new TextOrderWalk(text, readKeys);
   try {
     const value: unknown = JSON.parse(text);

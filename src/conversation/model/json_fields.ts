@@ -70,13 +70,18 @@ export function requireObjectArray<T>(
 ): T[] {
   const value = required(object, key, 'an array');
   if (!Array.isArray(value)) throw mismatch(key, 'an array', value);
-  return (value as JsonArray).map((element, index) => {
-    const where = `"${key}"[${index}]`;
-    const elementObject = expectObject(element, where);
+  const elements = value as JsonArray;
+  const records: T[] = [];
+  // The element's place is worded only for a failure: a long page builds thousands.
+  const where = (index: number): string => `"${key}"[${index}]`;
+  for (let index = 0; index < elements.length; index++) {
+    const element = elements[index]!;
+    const elementObject = isJsonObject(element) ? element : expectObject(element, where(index));
     try {
-      return build(elementObject);
+      records.push(build(elementObject));
     } catch (error) {
-      throw error instanceof ConversionError ? error.within(where) : error;
+      throw error instanceof ConversionError ? error.within(where(index)) : error;
     }
-  });
+  }
+  return records;
 }
