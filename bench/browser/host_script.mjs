@@ -10,9 +10,14 @@
  */
 export const FIELD_SHOWN = 'velumira-bench: the field takes a keystroke';
 
-/** The init script's source, with its answers built in. */
-export function hostScript(config) {
-  return `(${install.toString()})(${JSON.stringify({ ...config, fieldShown: FIELD_SHOWN })});`;
+/**
+ * The init script's source, with its answers built in. The history pages go in already encoded
+ * as the reply's JSON: a native host encodes its answer outside the web view, so encoding 1.9 MB
+ * in the page when the module asks would put the host's work on the module's main thread.
+ */
+export function hostScript({ history, older, ...config }) {
+  const replies = { historyReply: JSON.stringify(history), olderReply: JSON.stringify(older) };
+  return `(${install.toString()})(${JSON.stringify({ ...config, ...replies, fieldShown: FIELD_SHOWN })});`;
 }
 
 // Runs in the page, as a classic script before any of the page's own.
@@ -127,7 +132,7 @@ function install(config) {
       if (path === '@get:chat/short_command') return JSON.stringify(config.presets);
       // The host only asks whether the id is 0, so a rounded id does not matter here.
       if (path === '@get:chat/history/record') {
-        return JSON.stringify(args[0] === 0 ? config.history : config.older);
+        return args[0] === 0 ? config.historyReply : config.olderReply;
       }
       if (stream && path === '@post:chat/record')
         return JSON.stringify(`{"id":${config.stream.id}}`);

@@ -468,8 +468,10 @@ function sentenceText(length) {
 /**
  * Keystroke to frame while the host streams an answer into the question's bubble, against the
  * same page and the same keys while it pushes nothing; and the longest task during the stream.
+ * With `pushes: false` the host never starts the stream: the keys after the question then meet
+ * its loading bubble alone, whose dots keep the browser drawing frames, with nothing pushed.
  */
-async function streaming(page) {
+async function streaming(page, { pushes = true } = {}) {
   const field = page.locator('textarea').first();
   await field.focus();
   await page.evaluate(() => {
@@ -507,6 +509,11 @@ async function streaming(page) {
   await page.waitForFunction(() =>
     document.querySelector('section [role="progressbar"][aria-label="Loading"]'),
   );
+  if (!pushes) {
+    await typeKeys('stream');
+    const keys = await page.evaluate(() => window.__keys);
+    return { awaitQuietKeyMs: median(keys.quiet), awaitKeyMs: median(keys.stream) };
+  }
   await page.evaluate(() => window.__benchStream.start());
   await typeKeys('stream');
   await page.waitForFunction(() => window.__benchStream.ended !== null, null, { timeout: 60_000 });
@@ -741,6 +748,15 @@ const MEASUREMENTS = {
     throttles: THROTTLES,
     run: (env, t) => startUp(env, t, MODULE_URL, HISTORY.large, streaming, { stream: STREAM }),
   },
+  // The same page and keys with the answer awaited and nothing pushed: what the loading dots
+  // cost a key, apart from the pushes.
+  streamAwait: {
+    throttles: THROTTLES,
+    run: (env, t) =>
+      startUp(env, t, MODULE_URL, HISTORY.large, (page) => streaming(page, { pushes: false }), {
+        stream: STREAM,
+      }),
+  },
   // Long enough to count only once, at 1x.
   session: {
     throttles: [1],
@@ -916,6 +932,13 @@ const FIGURES = [
       `${ratio(m('stream', 'streamKeyMs'), m('stream', 'quietKeyMs'))} (${m('stream', 'streamKeyMs').toFixed(1)} vs ${m('stream', 'quietKeyMs').toFixed(1)} ms)`,
     holds: (m, t) =>
       t === 4 ? m('stream', 'streamKeyMs') / m('stream', 'quietKeyMs') <= 1.2 : undefined,
+  },
+  {
+    figure:
+      'keystroke to next frame with that answer awaited and nothing pushed (its loading dots moving) / the same keys before the question; the keys during the stream / these',
+    budget: '',
+    cell: (m) =>
+      `${ratio(m('streamAwait', 'awaitKeyMs'), m('streamAwait', 'awaitQuietKeyMs'))} (${m('streamAwait', 'awaitKeyMs').toFixed(1)} vs ${m('streamAwait', 'awaitQuietKeyMs').toFixed(1)} ms); ${ratio(m('stream', 'streamKeyMs'), m('streamAwait', 'awaitKeyMs'))}`,
   },
   {
     figure: `${EXCHANGES}-exchange session: heap after a forced GC, after ${SETTLED} exchanges → at the end`,
