@@ -969,6 +969,9 @@ const FIGURES = [
  * function of the kit below that returns `{ measurements, figures }`, shaped as MEASUREMENTS'
  * entries and FIGURES' rows; they run in the same interleaved rounds and print in the same table.
  */
+/** A scenario's own profiles, printed after the start-up's with --profile: `(env) => void`. */
+const PROFILES = [];
+
 async function loadScenarios() {
   const folder = fileURLToPath(new URL('./scenarios/', import.meta.url));
   if (!existsSync(folder)) return;
@@ -985,6 +988,13 @@ async function loadScenarios() {
     PEER_URL,
     THROTTLES,
     PROFILE,
+    ONLY,
+    COMPARE,
+    COMPARE_URL,
+    hostConfig,
+    topFunctions,
+    startTrace,
+    mainThread,
     median,
     format: { ms, ratio, kb, longest, startUpRatio },
   };
@@ -992,12 +1002,13 @@ async function loadScenarios() {
     .filter((name) => name.endsWith('.mjs'))
     .sort()) {
     const { default: scenario } = await import(pathToFileURL(join(folder, file)).href);
-    const { measurements = {}, figures = [] } = await scenario(kit);
+    const { measurements = {}, figures = [], profiles = [] } = await scenario(kit);
     for (const name of Object.keys(measurements)) {
       if (name in MEASUREMENTS) throw new Error(`${file}: the measurement ${name} exists already`);
     }
     Object.assign(MEASUREMENTS, measurements);
     FIGURES.push(...figures);
+    PROFILES.push(...profiles);
   }
 }
 
@@ -1041,7 +1052,10 @@ async function main() {
       await writeLatestRun(table, { runs: RUNS, chromium: browser.version() }, record.finish());
       process.stderr.write(`the table is in ${PERFORMANCE_DOC}\n`);
     }
-    if (PROFILE) await profile(env);
+    if (PROFILE) {
+      await profile(env);
+      for (const scenarioProfile of PROFILES) await scenarioProfile(env);
+    }
   } finally {
     await browser.close();
     server.close();
