@@ -78,6 +78,7 @@ function install(config) {
       formatting.observer.disconnect();
       // The benchmark's --profile: what the page did from its first frame to this moment.
       if (config.profileFormatting) console.profileEnd('formatting');
+      if (config.formattedShown) console.log(config.formattedShown);
     },
   };
   if (formatting) formatting.observer.observe(document, { subtree: true, childList: true });

@@ -543,7 +543,8 @@ async function conversion(env, throttle) {
     await page.goto(`${env.origin}/bench/convert.html`);
     await page.waitForFunction(() => window.benchConvert !== undefined);
     return await page.evaluate(() => {
-      const text = window.__benchHost.history;
+      // The host script holds the page as its reply's JSON.
+      const text = JSON.parse(window.__benchHost.historyReply);
       const time = (fn) => {
         const t0 = performance.now();
         fn(text);
@@ -1142,7 +1143,8 @@ async function profile(env) {
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   await page.evaluate(() => {
-    for (let i = 0; i < 10; i++) window.benchConvert.module(window.__benchHost.history);
+    const text = JSON.parse(window.__benchHost.historyReply);
+    for (let i = 0; i < 10; i++) window.benchConvert.module(text);
   });
   const { profile: data } = await cdp.send('Profiler.stop');
   console.log('\nConverting the large page ten times at 4x: self time by function');

@@ -274,17 +274,45 @@ async function profileFormatting(kit, env, history, extraConfig) {
   await traceFormatting(kit, env, history, extraConfig);
 }
 
-/** The same start-up traced: each task from the first frame to the drawn rows formatted. */
+/** What the page's console says once the drawn rows are formatted, for a traced run. */
+const FORMATTED_SHOWN = 'velumira-bench: the drawn rows are formatted';
+
+/** The trace's events that a task's line adds up: script, its compiling, and the frame's work. */
+const TASK_PARTS = new Set([
+  'FunctionCall',
+  'EvaluateScript',
+  'v8.compile',
+  'Layout',
+  'UpdateLayoutTree',
+  'Paint',
+  'PrePaint',
+  'Layerize',
+  'TimerFire',
+  'FireAnimationFrame',
+  'RunMicrotasks',
+  'ParseHTML',
+  'v8.evaluateModule',
+  'Commit',
+]);
+
+/**
+ * The same start-up traced: each task from the first frame to the drawn rows formatted, and
+ * the long ones in the second after. `BENCH_TRACE_ALL=1` shows the tasks from the page's start,
+ * `BENCH_TRACE_CALLS=1` the calls inside each.
+ */
 async function traceFormatting(kit, env, history, extraConfig) {
   const { ms } = kit.format;
-  const config = { ...kit.hostConfig(history), ...extraConfig };
+  const config = { ...kit.hostConfig(history), ...extraConfig, formattedShown: FORMATTED_SHOWN };
   const { page, cdp, close } = await kit.openPage(env, 4, config);
   try {
     const trace = await kit.startTrace(cdp);
-    await page.goto(`${env.origin}${kit.MODULE_URL}`);
-    await page.waitForFunction(() => window.__bench.formattedAt !== null, null, {
+    // Told by the page itself: a poll of the driver's would run in the frames it traces.
+    const formattedShown = page.waitForEvent('console', {
+      predicate: (message) => message.text() === FORMATTED_SHOWN,
       timeout: Number(process.env.BENCH_TIMEOUT ?? 120_000),
     });
+    await page.goto(`${env.origin}${kit.MODULE_URL}`, { waitUntil: 'commit' });
+    await formattedShown;
     // The page goes on working after that: the time to its last long task is traced too.
     await page.waitForTimeout(1000);
     const { fieldAt, formattedAt, answers, visible, answersInView } = await page.evaluate(() => ({
@@ -320,25 +348,7 @@ async function traceFormatting(kit, env, history, extraConfig) {
       );
       const parts = new Map();
       for (const e of inside) {
-        if (
-          ![
-            'FunctionCall',
-            'EvaluateScript',
-            'v8.compile',
-            'Layout',
-            'UpdateLayoutTree',
-            'Paint',
-            'PrePaint',
-            'Layerize',
-            'TimerFire',
-            'FireAnimationFrame',
-            'RunMicrotasks',
-            'ParseHTML',
-            'v8.evaluateModule',
-            'Commit',
-          ].includes(e.name)
-        )
-          continue;
+        if (!TASK_PARTS.has(e.name)) continue;
         parts.set(e.name, (parts.get(e.name) ?? 0) + e.dur / 1000);
       }
       const shown = [...parts].map(([n, d]) => `${n} ${d.toFixed(1)}`).join(', ');
