@@ -13,6 +13,12 @@ interface LateEntry {
   readonly loader: string;
   /** What it is, for the build's errors. */
   readonly what: string;
+  /**
+   * Its functions are compiled as the code is (the engine's hint `allFunctionsCalledOnLoad`,
+   * which Chromium takes and others pass over): for code whose first use runs most of it, so
+   * that no function is read once when the code is and a second time when first called.
+   */
+  readonly eager?: true;
 }
 
 const LATE_ENTRIES: readonly LateEntry[] = [
@@ -23,6 +29,7 @@ const LATE_ENTRIES: readonly LateEntry[] = [
     entry: 'src/conversation/markdown/markdown_view.ts',
     loader: 'src/conversation/view/formatter_module',
     what: 'the formatter',
+    eager: true,
   },
   // The lossless JSON reader, which the conversion needs only for texts its fast path cannot
   // vouch for.
@@ -119,5 +126,6 @@ async function buildLate(late: LateEntry, target: string | string[]): Promise<La
     .filter((f): f is Rolldown.OutputAsset => f.type === 'asset' && f.fileName.endsWith('.css'))
     .map((f) => String(f.source))
     .join('\n');
-  return { id: late.id, code: chunk.code.trim(), css };
+  const hint = late.eager ? '//# allFunctionsCalledOnLoad\n' : '';
+  return { id: late.id, code: hint + chunk.code.trim(), css };
 }

@@ -38,15 +38,50 @@ function install(config) {
     ask_ai_pre_question_title: 'You can ask me',
     ask_ai_wrong_server: 'The service is busy',
   };
-  const bench = { fieldAt: null, formattedAt: null, longTasks: [] };
-  // For a host that asks for markdown: when the first formatted answer is in the document.
-  if (config.pageData?.answerFormat === 'markdown') {
-    new MutationObserver((_changes, observer) => {
-      if (!document.querySelector('[class*="_markdown_"]')) return;
+  const bench = {
+    fieldAt: null,
+    formattedAt: null,
+    firstFormattedAt: null,
+    answersInView: null,
+    longTasks: [],
+  };
+  // For a host that asks for markdown: when every answer that the first frame showed is
+  // formatted (the rows of those answers, by their place in the list, as the first frame left
+  // them in view). The greeting is the host's text, and an answer longer than the page formats
+  // (16,384 characters) stays text: neither is waited for.
+  const markdown = '[class*="_markdown_"]';
+  const answerBubble = '[class*="_copyable_"]';
+  const inViewAnswers = () =>
+    [...document.querySelectorAll(answerBubble)]
+      .filter((bubble) => {
+        const box = bubble.getBoundingClientRect();
+        if (box.bottom <= 0 || box.top >= innerHeight || box.height === 0) return false;
+        const text = bubble.textContent;
+        return text !== TEXTS.ask_ai_hi && text.length <= 16_384;
+      })
+      .map((bubble) => bubble.closest('[data-index]')?.dataset.index)
+      .filter((index) => index !== undefined);
+  const allFormatted = () =>
+    document.querySelector(markdown) !== null &&
+    bench.answersInView.every(
+      (index) =>
+        document.querySelector(`[data-index="${index}"] ${answerBubble} ${markdown}`) !== null,
+    );
+  const formatting = config.pageData?.answerFormat === 'markdown' && {
+    observer: new MutationObserver(() => formatting.check()),
+    check() {
+      if (bench.fieldAt !== null && bench.firstFormattedAt === null) {
+        if (document.querySelector(markdown)) bench.firstFormattedAt = performance.now();
+      }
+      if (bench.answersInView === null || !allFormatted()) return;
       bench.formattedAt = performance.now();
-      observer.disconnect();
-    }).observe(document, { subtree: true, childList: true });
-  }
+      formatting.observer.disconnect();
+      // The benchmark's --profile: what the page did from its first frame to this moment.
+      if (config.profileFormatting) console.profileEnd('formatting');
+      if (config.formattedShown) console.log(config.formattedShown);
+    },
+  };
+  if (formatting) formatting.observer.observe(document, { subtree: true, childList: true });
   window.__bench = bench;
   window.__benchHost = config;
   const later = (fn) => {
@@ -167,6 +202,11 @@ function install(config) {
   const frame = () => {
     if (usable()) {
       bench.fieldAt = performance.now();
+      if (formatting) {
+        if (config.profileFormatting) console.profile('formatting');
+        bench.answersInView = inViewAnswers();
+        formatting.check();
+      }
       // Code the page holds as data for later had run by then, or not yet (the block's id
       // names its element on window until its code runs).
       bench.lateRanBeforeField = typeof window.velumiraMarkdown?.createFormatter === 'function';

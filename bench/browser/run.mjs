@@ -516,8 +516,10 @@ function sentenceText(length) {
 /**
  * Keystroke to frame while the host streams an answer into the question's bubble, against the
  * same page and the same keys while it pushes nothing; and the longest task during the stream.
+ * With `pushes: false` the host never starts the stream: the keys after the question then meet
+ * its loading bubble alone, whose dots keep the browser drawing frames, with nothing pushed.
  */
-async function streaming(page) {
+async function streaming(page, { pushes = true } = {}) {
   const field = page.locator('textarea').first();
   await field.focus();
   await page.evaluate(() => {
@@ -555,6 +557,11 @@ async function streaming(page) {
   await page.waitForFunction(() =>
     document.querySelector('section [role="progressbar"][aria-label="Loading"]'),
   );
+  if (!pushes) {
+    await typeKeys('stream');
+    const keys = await page.evaluate(() => window.__keys);
+    return { awaitQuietKeyMs: median(keys.quiet), awaitKeyMs: median(keys.stream) };
+  }
   await page.evaluate(() => window.__benchStream.start());
   await typeKeys('stream');
   await page.waitForFunction(() => window.__benchStream.ended !== null, null, { timeout: 60_000 });
@@ -584,7 +591,8 @@ async function conversion(env, throttle) {
     await page.goto(`${env.origin}/bench/convert.html`);
     await page.waitForFunction(() => window.benchConvert !== undefined);
     return await page.evaluate(() => {
-      const text = window.__benchHost.history;
+      // The host script holds the page as its reply's JSON.
+      const text = JSON.parse(window.__benchHost.historyReply);
       const time = (fn) => {
         const t0 = performance.now();
         fn(text);
@@ -789,6 +797,15 @@ const MEASUREMENTS = {
     throttles: THROTTLES,
     run: (env, t) => startUp(env, t, MODULE_URL, HISTORY.large, streaming, { stream: STREAM }),
   },
+  // The same page and keys with the answer awaited and nothing pushed: what the loading dots
+  // cost a key, apart from the pushes.
+  streamAwait: {
+    throttles: THROTTLES,
+    run: (env, t) =>
+      startUp(env, t, MODULE_URL, HISTORY.large, (page) => streaming(page, { pushes: false }), {
+        stream: STREAM,
+      }),
+  },
   // Long enough to count only once, at 1x.
   session: {
     throttles: [1],
@@ -966,6 +983,13 @@ const FIGURES = [
       t === 4 ? m('stream', 'streamKeyMs') / m('stream', 'quietKeyMs') <= 1.2 : undefined,
   },
   {
+    figure:
+      'keystroke to next frame with that answer awaited and nothing pushed (its loading dots moving) / the same keys before the question; the keys during the stream / these',
+    budget: '',
+    cell: (m) =>
+      `${ratio(m('streamAwait', 'awaitKeyMs'), m('streamAwait', 'awaitQuietKeyMs'))} (${m('streamAwait', 'awaitKeyMs').toFixed(1)} vs ${m('streamAwait', 'awaitQuietKeyMs').toFixed(1)} ms); ${ratio(m('stream', 'streamKeyMs'), m('streamAwait', 'awaitKeyMs'))}`,
+  },
+  {
     figure: `${EXCHANGES}-exchange session: heap after a forced GC, after ${SETTLED} exchanges → at the end`,
     budget: 'flat',
     onlyAt: 1,
@@ -994,6 +1018,9 @@ const FIGURES = [
  * function of the kit below that returns `{ measurements, figures }`, shaped as MEASUREMENTS'
  * entries and FIGURES' rows; they run in the same interleaved rounds and print in the same table.
  */
+/** A scenario's own profiles, printed after the start-up's with --profile: `(env) => void`. */
+const PROFILES = [];
+
 async function loadScenarios() {
   const folder = fileURLToPath(new URL('./scenarios/', import.meta.url));
   if (!existsSync(folder)) return;
@@ -1010,6 +1037,13 @@ async function loadScenarios() {
     PEER_URL,
     THROTTLES,
     PROFILE,
+    ONLY,
+    COMPARE,
+    COMPARE_URL,
+    hostConfig,
+    topFunctions,
+    startTrace,
+    mainThread,
     median,
     format: { ms, ratio, kb, longest, startUpRatio },
   };
@@ -1017,12 +1051,13 @@ async function loadScenarios() {
     .filter((name) => name.endsWith('.mjs'))
     .sort()) {
     const { default: scenario } = await import(pathToFileURL(join(folder, file)).href);
-    const { measurements = {}, figures = [] } = await scenario(kit);
+    const { measurements = {}, figures = [], profiles = [] } = await scenario(kit);
     for (const name of Object.keys(measurements)) {
       if (name in MEASUREMENTS) throw new Error(`${file}: the measurement ${name} exists already`);
     }
     Object.assign(MEASUREMENTS, measurements);
     FIGURES.push(...figures);
+    PROFILES.push(...profiles);
   }
 }
 
@@ -1066,7 +1101,10 @@ async function main() {
       await writeLatestRun(table, { runs: RUNS, chromium: browser.version() }, record.finish());
       process.stderr.write(`the table is in ${PERFORMANCE_DOC}\n`);
     }
-    if (PROFILE) await profile(env);
+    if (PROFILE) {
+      await profile(env);
+      for (const scenarioProfile of PROFILES) await scenarioProfile(env);
+    }
   } finally {
     await browser.close();
     server.close();
@@ -1153,7 +1191,8 @@ async function profile(env) {
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   await page.evaluate(() => {
-    for (let i = 0; i < 10; i++) window.benchConvert.module(window.__benchHost.history);
+    const text = JSON.parse(window.__benchHost.historyReply);
+    for (let i = 0; i < 10; i++) window.benchConvert.module(text);
   });
   const { profile: data } = await cdp.send('Profiler.stop');
   console.log('\nConverting the large page ten times at 4x: self time by function');

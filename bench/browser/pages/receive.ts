@@ -29,7 +29,8 @@ declare global {
        */
       historyReply(): Promise<{ decodeMs: number; convertMs: number; tasks: number; rows: number }>;
     };
-    __benchHost: { history: string };
+    /** The host script's history page, as the JSON of its reply. */
+    __benchHost: { historyReply: string };
   }
 }
 
@@ -58,7 +59,7 @@ window.benchReceive = {
     return performance.now() - t0;
   },
   async historyReply() {
-    const history = window.__benchHost.history;
+    const history = JSON.parse(window.__benchHost.historyReply) as string;
     let call = '';
     const module = new Bridge({ name: 'bench', send: (text) => (call = text) }, { session: 'h' });
     module.start();

@@ -14,13 +14,16 @@ const EXCHANGES = 600;
 /** Longer than the history answers of a few exchanges, shorter than the long page's. */
 const STAGES_FROM = 20_000;
 
-/** A service whose newest page holds all of its 600 exchanges: labels, a failure at the end. */
-function longHistory(): ChatService {
+/**
+ * A service whose newest page holds 600 exchanges (all of them by default): labels, a failure
+ * at the end.
+ */
+function longHistory(exchanges = EXCHANGES): ChatService {
   const chat = new ChatService();
   chat.pageSize = EXCHANGES;
-  for (let i = 1; i <= EXCHANGES; i++) {
+  for (let i = 1; i <= exchanges; i++) {
     const id = BASE_ID + BigInt(i);
-    const failed = i === EXCHANGES;
+    const failed = i === exchanges;
     chat.history.push(
       exchange(id, {
         showTime: i % 7 === 1,
@@ -33,9 +36,12 @@ function longHistory(): ChatService {
 }
 
 /** The same long history, opened by an agent that gets the page in stages and one that gets it whole. */
-async function rigs(): Promise<{ staged: AgentRig; whole: AgentRig }> {
-  const staged = await agentRig(longHistory(), { start: START, pagesInStagesFrom: STAGES_FROM });
-  const whole = await agentRig(longHistory(), { start: START });
+async function rigs(exchanges = EXCHANGES): Promise<{ staged: AgentRig; whole: AgentRig }> {
+  const staged = await agentRig(longHistory(exchanges), {
+    start: START,
+    pagesInStagesFrom: STAGES_FROM,
+  });
+  const whole = await agentRig(longHistory(exchanges), { start: START });
   // The task after the conversion's, where a long page is placed.
   await staged.clock.advance(0);
   await whole.clock.advance(0);
@@ -120,6 +126,18 @@ describe('a long newest page under no rows', () => {
     await staged.clock.advance(10_000);
     await whole.clock.advance(10_000);
     expect(staged.agent.restPending).toBe(false);
+    expect(held(staged)).toStrictEqual(held(whole));
+  });
+
+  it('and a long older page pulled down while the rest waits end as with the page placed whole', async () => {
+    const { staged, whole } = await rigs(2 * EXCHANGES);
+    expect(staged.agent.restPending).toBe(true);
+    const pulled = [staged, whole].map((rig) => rig.agent.loadHistory(true));
+    await settle();
+    await staged.clock.advance(10_000);
+    await whole.clock.advance(10_000);
+    await Promise.all(pulled);
+    expect(staged.agent.snapshot.messages.length).toBeGreaterThan(4 * EXCHANGES);
     expect(held(staged)).toStrictEqual(held(whole));
   });
 

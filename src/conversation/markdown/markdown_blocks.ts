@@ -1,4 +1,4 @@
-import MarkdownIt, { type Env, type Token } from 'markdown-it';
+import MarkdownIt, { type Env, type MarkdownIt as Parser, type Token } from 'markdown-it';
 
 /**
  * The answer's markdown as a list of top-level blocks, each with the source it came from and
@@ -13,13 +13,47 @@ import MarkdownIt, { type Env, type Token } from 'markdown-it';
 // addresses written out in the text become links too, except in the block still being written,
 // whose last address may be only half there.
 const options = { html: false, typographer: false } as const;
-const parser = new MarkdownIt('default', { ...options, linkify: true });
-const writingParser = new MarkdownIt('default', { ...options, linkify: false });
-parser.validateLink = () => true;
-writingParser.validateLink = () => true;
-// A mail address becomes a link in angle brackets or as a mailto: link, not written out bare:
-// finding bare ones costs the first answer several times what the rest of its parse does.
-parser.linkify.set({ fuzzyEmail: false });
+
+/**
+ * A parser without the rules that these options leave with nothing to do: each would still
+ * be run, and its code compiled, for the first answer drawn.
+ */
+function createParser(linkify: boolean): Parser {
+  const md = new MarkdownIt('default', { ...options, linkify });
+  md.validateLink = () => true;
+  md.core.ruler.disable(['replacements', 'smartquotes']);
+  md.block.ruler.disable('html_block');
+  md.inline.ruler.disable('html_inline');
+  if (!linkify) {
+    md.core.ruler.disable('linkify');
+    md.inline.ruler.disable('linkify');
+  }
+  return md;
+}
+
+/** Finds addresses written out in the text; made when a text first may hold one. */
+let linkParser: Parser | null = null;
+const plainParser = createParser(false);
+
+/**
+ * Every address written out in the text that the link finder takes starts with one of its
+ * schemes (`http:`, `https:`, `ftp:`, `mailto:`, or `//`), spelt in any case: a text without one
+ * gives the same tokens without the finder, whose patterns cost the first answer that runs
+ * them more than the rest of its parse.
+ */
+const MAY_HOLD_ADDRESS = /\/\/|(?:https?|ftp|mailto):/i;
+
+function parserFor(text: string): Parser {
+  if (!MAY_HOLD_ADDRESS.test(text)) return plainParser;
+  if (linkParser === null) {
+    linkParser = createParser(true);
+    // A mail address becomes a link in angle brackets or as a mailto: link, not written out
+    // bare: finding bare ones costs the first answer several times what the rest of its parse
+    // does.
+    linkParser.linkify.set({ fuzzyEmail: false });
+  }
+  return linkParser;
+}
 
 /** One top-level block: a paragraph, a list with all its items, a fence, a table... */
 export interface Block {
@@ -48,7 +82,7 @@ interface Parsed {
 }
 
 /** Splits `text` into its top-level blocks. */
-function parse(text: string, by: typeof parser = parser): Parsed {
+function parse(text: string, by: Parser = parserFor(text)): Parsed {
   const env: Env = {};
   const tokens = by.parse(text, env);
   const starts = lineStarts(text);
@@ -131,7 +165,7 @@ export class MarkdownBlocks {
     this.fixed = kept.length + Math.max(0, blocks.length - 1);
     this.lastStart = from + (parsed.offsets[parsed.offsets.length - 1] ?? 0);
     if (writing && tail) {
-      const held = parse(shown(tail), writingParser).blocks;
+      const held = parse(shown(tail), plainParser).blocks;
       blocks = [...blocks.slice(0, -1), ...held.map((b): Block => ({ ...b, writing: true }))];
     }
     this.references = parsed.references;

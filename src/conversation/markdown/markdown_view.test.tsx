@@ -1,11 +1,12 @@
-import { fireEvent, render } from '@testing-library/preact';
+import { act, fireEvent, render } from '@testing-library/preact';
 import spec from 'commonmark-spec';
 import { h } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { describe, expect, it, vi } from 'vitest';
 import {
   HOSTILE_MARKDOWN,
   MARKDOWN_EVERY_ELEMENT,
+  MARKDOWN_SAMPLE_ANSWERS,
   MARKDOWN_RTL_ANSWER,
   MARKDOWN_FENCED_ANSWER,
   MARKDOWN_FENCED_OPEN_FENCE,
@@ -15,7 +16,7 @@ import { MAX_FORMATTED_LENGTH, createFormatter, type FormattedTextProps } from '
 
 function formatter() {
   const openLink = vi.fn((_url: string) => {});
-  const { answer } = createFormatter({ h, useRef, openLink });
+  const { answer } = createFormatter({ h, useRef, useState, useLayoutEffect, openLink });
   return { answer, openLink };
 }
 
@@ -321,5 +322,90 @@ describe('while an answer is written', () => {
     expect(where.length).toBeGreaterThan(0);
     expect(new Set(where)).toEqual(new Set(['a green tick']));
     expect(view.container.innerHTML).toBe(draw(MARKDOWN_EVERY_ELEMENT).container.innerHTML);
+  });
+});
+
+describe('the answers drawn when the formatter comes', () => {
+  /** A formatter whose tasks wait in `turns` until the test runs them. */
+  function staged() {
+    const turns: (() => void)[] = [];
+    const { answer } = createFormatter({
+      h,
+      useRef,
+      useState,
+      useLayoutEffect,
+      openLink: () => {},
+      later: (run) => turns.push(run),
+    });
+    const Answers = (props: { readonly texts: readonly string[]; readonly writing?: number }) => (
+      <div>
+        {props.texts.map((text, i) => (
+          <section key={text} data-answer={i}>
+            {answer({ text, writing: props.writing === i })}
+          </section>
+        ))}
+      </div>
+    );
+    const runTurn = () => act(() => turns.shift()!());
+    return { turns, Answers, runTurn };
+  }
+  const texts = MARKDOWN_SAMPLE_ANSWERS;
+  const formattedOf = (container: Element) =>
+    [...container.querySelectorAll('[data-answer]')].map((s) =>
+      s.querySelector('[class*="_markdown_"]') ? 'formatted' : s.innerHTML === '' ? '' : 'text',
+    );
+
+  it('shows each as its text until its turn, and formats them newest first, one a turn', () => {
+    const { turns, Answers, runTurn } = staged();
+    const { container } = render(<Answers texts={texts} />);
+    // Exactly the text that an answer drawn without formatting shows.
+    for (const [i, section] of [...container.querySelectorAll('[data-answer]')].entries()) {
+      expect(section.innerHTML).toBe(
+        texts[i]!.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;'),
+      );
+    }
+    const seen: string[][] = [formattedOf(container)];
+    while (turns.length > 0) {
+      runTurn();
+      seen.push(formattedOf(container));
+    }
+    const n = texts.length;
+    expect(seen).toEqual(
+      Array.from({ length: n + 1 }, (_, done) =>
+        Array.from({ length: n }, (_, i) => (i >= n - done ? 'formatted' : 'text')),
+      ),
+    );
+    expect(container.innerHTML).toBe(render(<Answers texts={texts} />).container.innerHTML);
+  });
+
+  it('formats an answer drawn once they are all formatted at once', () => {
+    const { turns, Answers, runTurn } = staged();
+    const view = render(<Answers texts={texts.slice(0, 2)} />);
+    runTurn();
+    runTurn();
+    expect(turns).toEqual([]);
+    view.rerender(<Answers texts={texts.slice(0, 3)} />);
+    expect(formattedOf(view.container)).toEqual(['formatted', 'formatted', 'formatted']);
+    expect(turns).toEqual([]);
+  });
+
+  it('formats an answer being written at once, while the others wait, and keeps it formatted', () => {
+    const { Answers } = staged();
+    const view = render(<Answers texts={texts.slice(0, 3)} writing={0} />);
+    expect(formattedOf(view.container)).toEqual(['formatted', 'text', 'text']);
+    // Its stored text takes over from the text written so far.
+    view.rerender(<Answers texts={texts.slice(0, 3)} />);
+    expect(formattedOf(view.container)).toEqual(['formatted', 'text', 'text']);
+  });
+
+  it('gives the turn of an answer no longer drawn to the next, and joins those drawn meanwhile', () => {
+    const { turns, Answers, runTurn } = staged();
+    const view = render(<Answers texts={texts.slice(0, 3)} />);
+    // The newest goes before its turn; another comes while the others wait.
+    view.rerender(<Answers texts={[...texts.slice(0, 2), texts[3]!]} />);
+    runTurn();
+    expect(formattedOf(view.container)).toEqual(['text', 'text', 'formatted']);
+    while (turns.length > 0) runTurn();
+    expect(formattedOf(view.container)).toEqual(['formatted', 'formatted', 'formatted']);
   });
 });

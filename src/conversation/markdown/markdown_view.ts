@@ -1,5 +1,9 @@
 import type { ComponentChild, JSX, VNode, h as preactH } from 'preact';
-import type { useRef as preactUseRef } from 'preact/hooks';
+import type {
+  useLayoutEffect as preactUseLayoutEffect,
+  useRef as preactUseRef,
+  useState as preactUseState,
+} from 'preact/hooks';
 import type { Token } from 'markdown-it';
 // The constant alone: the gesture's module would bring a second copy of Preact's hooks.
 import { LONG_PRESS_MS } from '../../platform/widgets/long_press_timing';
@@ -16,8 +20,16 @@ import styles from './markdown.module.css';
 export interface FormatterKit {
   readonly h: typeof preactH;
   readonly useRef: typeof preactUseRef;
+  readonly useState: typeof preactUseState;
+  readonly useLayoutEffect: typeof preactUseLayoutEffect;
   /** A tap on a link, with its destination: the host opens it. */
   readonly openLink: (url: string) => void;
+  /**
+   * Posts a task of its own. Given, the answers that are drawn when the formatter comes are
+   * formatted in such tasks, one to a task and the newest first, and show their text until
+   * then; without it, every answer is formatted as it is drawn.
+   */
+  readonly later?: (run: () => void) => void;
 }
 
 export interface FormattedTextProps {
@@ -87,7 +99,15 @@ function headingClass(token: Token): string {
   return [styles.heading, size].filter(Boolean).join(' ');
 }
 
-export function createFormatter({ h, useRef, openLink }: FormatterKit): Formatter {
+/** An answer drawn as its text until its turn comes. */
+interface Waiting {
+  readonly format: () => void;
+  /** No longer drawn: its turn goes to the next. */
+  gone: boolean;
+}
+
+export function createFormatter(kit: FormatterKit): Formatter {
+  const { h, useRef, useState, useLayoutEffect, openLink, later } = kit;
   const element = (open: Open): ComponentChild[] =>
     open.tag === null
       ? open.children
@@ -224,9 +244,63 @@ export function createFormatter({ h, useRef, openLink }: FormatterKit): Formatte
     return vnode;
   }
 
+  // The answers drawn when the formatter comes take its first run of every rule, and the
+  // newest of them are the ones in view: each is formatted in a task of its own, the newest
+  // first, so that no task holds them all and those in view do not wait for those above them.
+  // Answers drawn until they are all formatted wait their turn too; after that, each is
+  // formatted as it is drawn, as the rows coming into view while the list scrolls are.
+  const waiting: Waiting[] = [];
+  let starting = later !== undefined;
+  let turnPosted = false;
+  const turn = (): void => {
+    turnPosted = false;
+    // Rows are drawn oldest first, as the list stands them: the newest waits last.
+    let next = waiting.pop();
+    while (next?.gone) next = waiting.pop();
+    next?.format();
+    if (waiting.some((w) => !w.gone)) postTurn();
+    else {
+      waiting.length = 0;
+      starting = false;
+    }
+  };
+  const postTurn = (): void => {
+    if (turnPosted || !later) return;
+    turnPosted = true;
+    later(turn);
+  };
+
+  /** Whether the answer being drawn is formatted now, or waits for its turn. */
+  function useTurn(writing: boolean): boolean {
+    const [turnCame, setTurnCame] = useState(() => !starting);
+    const wait = useRef<Waiting | null>(null);
+    // A text being written is drawn formatted at each push, and an answer once drawn formatted
+    // stays so (the stored text that takes over from the text written so far among them).
+    const formatted = useRef(false);
+    formatted.current ||= turnCame || writing;
+    // Formatted before its turn: the turn goes to the next.
+    if (formatted.current && wait.current) wait.current.gone = true;
+    // Queued as it is drawn, so that the queue holds the answers in the order they are drawn.
+    if (!formatted.current && wait.current === null) {
+      wait.current = { format: () => setTurnCame(true), gone: false };
+      waiting.push(wait.current);
+      postTurn();
+    }
+    useLayoutEffect(
+      () => () => {
+        if (wait.current) wait.current.gone = true;
+      },
+      [],
+    );
+    return formatted.current;
+  }
+
   function FormattedText(props: FormattedTextProps): ComponentChild {
+    const formatted = useTurn(props.writing === true);
     const blocks = useRef<MarkdownBlocks | null>(null);
     const pressedAt = useRef<number | null>(null);
+    // Until its turn, the same text that an answer drawn without formatting shows.
+    if (!formatted) return props.text;
     blocks.current ??= new MarkdownBlocks();
     const list = blocks.current.update(props.text, props.writing === true);
     const onClick = (event: JSX.TargetedMouseEvent<HTMLElement>): void => {

@@ -1,5 +1,6 @@
 import { createContext, h } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { urgentTask } from '../../platform/device/frames';
 import type { Formatter } from '../markdown/markdown_view';
 import { formatterModule } from './formatter_module';
 
@@ -14,6 +15,6 @@ let loading: ReturnType<typeof formatterModule> | null = null;
 /** A formatter for one page, its code loaded once; a tap on one of its links calls `openLink`. */
 export function loadFormatter(openLink: (url: string) => void): Promise<Formatter> {
   return (loading ??= formatterModule()).then((module) =>
-    module.createFormatter({ h, useRef, openLink }),
+    module.createFormatter({ h, useRef, useState, useLayoutEffect, openLink, later: urgentTask }),
   );
 }

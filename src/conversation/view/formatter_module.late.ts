@@ -6,4 +6,4 @@ export const FORMATTER_SCRIPT = 'velumiraMarkdown';
 
 /** What `formatter_module.ts` gives, from the code that the build put into the page. */
 export const formatterModule = (): Promise<typeof MarkdownView> =>
-  runLateScript<typeof MarkdownView>(FORMATTER_SCRIPT);
+  runLateScript<typeof MarkdownView>(FORMATTER_SCRIPT, true);

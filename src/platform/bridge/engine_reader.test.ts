@@ -41,6 +41,11 @@ describe("the engine's parse as the codec's reader", () => {
     ['a float too large for a double', '{"a":1e400}'],
     ['a repeated key', '{"a":1,"a":2}'],
     ['a repeated key whose first value is mistyped', '{"a":1e400,"a":null}'],
+    ['a repeated key whose last map has an index-like key', '[{"k":{"a":{}},"k":{"0 ":null}}]'],
+    [
+      'a repeated key whose last text is longer than the first one and what follows it',
+      `{"a":["",1e400],"a":["${' '.repeat(300)}"]}`,
+    ],
     ['a text that opens with a colon', '{"a":":1.0"}'],
     ['a text that opens with spaces and a colon', '{" :k":1}'],
     ['floats after a comma inside a text, a list holding numbers', '{"a":"1,0.5","b":[1.5]}'],

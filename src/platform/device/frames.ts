@@ -44,3 +44,20 @@ export function onPageHide(run: () => void): () => void {
   window.addEventListener('pagehide', run);
   return () => window.removeEventListener('pagehide', run);
 }
+
+/** The task scheduler of engines that have one (Chromium). */
+interface TaskScheduler {
+  postTask(run: () => void, options: { priority: 'user-blocking' }): Promise<void>;
+}
+
+/**
+ * Runs `run` in a task of its own, for work that the user is waiting to see: ahead of the tasks
+ * already queued (the host's answers among them) where the engine lets a task say so, and after
+ * them where it does not.
+ */
+export function urgentTask(run: () => void): void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    void scheduler.postTask(run, { priority: 'user-blocking' });
+  } else setTimeout(run);
+}

@@ -1,3 +1,5 @@
+import { urgentTask } from './frames';
+
 /**
  * Code the page needs only after its first frame comes inside the page as a data block (a
  * script element of a type no engine runs), so that the first frame does not run it and no
@@ -6,11 +8,16 @@
  * inline script, which the policy knows by the same hash, once a frame has been drawn; the
  * code leaves what it exports in a global variable named as the block's id.
  */
-/** Runs the block `name` once a frame is drawn; call it once per block. */
-export function runLateScript<T>(name: string): Promise<T> {
+/**
+ * Runs the block `name` once a frame is drawn; call it once per block. A block that draws what
+ * the user waits to see (`urgent`) runs ahead of the tasks already queued where the engine
+ * lets a task say so.
+ */
+export function runLateScript<T>(name: string, urgent = false): Promise<T> {
+  const post = urgent ? urgentTask : (run: () => void) => setTimeout(run);
   return new Promise<T>((resolve) =>
     requestAnimationFrame(() =>
-      setTimeout(() => {
+      post(() => {
         const script = document.createElement('script');
         script.text = (document.getElementById(name) as HTMLScriptElement | null)?.text ?? '';
         document.head.append(script);
