@@ -12,14 +12,16 @@ import { lateScriptsPlugin, type LateScript } from './scripts/late_scripts.ts';
 
 /**
  * The shipped page reaches nothing but the host bridge, so it opens no connection, frame or
- * plugin of its own. Its one script is inline and allowed by its hash alone: under file:// and
- * custom schemes engines disagree on what 'self' or a URL source matches, while a hash matches
- * the same in every engine and under every base URL, and no other script, inline handler or
- * eval can run. The dev server leaves the policy out, since its live reload needs a connection
- * and module scripts.
+ * plugin of its own. Its script is a file of the bundle, allowed as the page's own ('self');
+ * an engine that does not count a file:// or custom-scheme page's own files as its own (WebKit
+ * in an opaque origin) refuses that file, and the page then runs the same code from a data
+ * block, by its hash, as it does the code of after the first frame. Nothing else runs: no
+ * inline code of another hash, no inline handler, no eval. The dev server leaves the policy
+ * out, since its live reload needs a connection and module scripts.
  */
 function contentSecurityPolicy(scriptHashes: readonly string[]): string {
-  return [`script-src ${scriptHashes.map((h) => `'${h}'`).join(' ')}`, ...PAGE_POLICY].join('; ');
+  const sources = ["'self'", ...scriptHashes.map((h) => `'${h}'`)];
+  return [`script-src ${sources.join(' ')}`, ...PAGE_POLICY].join('; ');
 }
 
 // Inside an inline script the HTML parser ends the script at "</script" and changes state at
@@ -31,27 +33,43 @@ const escapeForInlineScript = (code: string): string =>
 /**
  * Chromium (136 and later) compiles every function of a script that begins with this comment
  * as it compiles the script, instead of each on its first call: the first frame runs about
- * two thirds of the page's code, and compiled in one pass that costs less than a light parse
- * of all of it followed by a full one of each function as it is first called (the 10-row
- * start-up at 4x, PERFORMANCE.md). Other engines ignore it.
- * It must be the script's first line.
+ * two thirds of the page's code (the 10-row start-up at 4x, PERFORMANCE.md). Other engines
+ * ignore it. It must be the script's first line.
  */
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** Set by the page's script as it starts, so that the page knows its file ran. */
+const SCRIPT_RAN = 'velumiraScriptRan';
+
+/** The data block of the page's own code, for an engine that refuses the file. */
+const PAGE_SCRIPT_ID = 'velumiraPage';
+
+/**
+ * Runs after the page's script: when its file did not run (refused by the engine's reading of
+ * 'self'), the same code from its data block, as an inline script that the policy knows by
+ * its hash.
+ */
+const FALLBACK =
+  `window.${SCRIPT_RAN}||document.body.append(Object.assign(document.createElement("script")` +
+  `,{text:document.getElementById("${PAGE_SCRIPT_ID}").text}))`;
 
 const sha256 = (code: string): string =>
   `sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}`;
 
 // A script element of a type no engine runs is a data block: its text is kept as it stands.
 const LATE_SCRIPT_TYPE = 'text/x-velumira-late';
+const PAGE_COPY_TYPE = 'text/x-velumira-page';
 
 /**
- * Folds the bundle into one classic inline script of index.html. An opaque file:// origin
- * blocks module scripts and the CORS requests of `crossorigin` links, so the page uses
- * neither, and it needs no second request for its code.
+ * Makes the bundle one classic script of index.html, loaded from its file. An opaque file://
+ * origin blocks module scripts and the CORS requests of `crossorigin` links, so the page uses
+ * neither. A file rather than inline code: Chromium compiles a script that it loads by URL on
+ * another thread while the page is parsed, where it compiles inline code on the main thread,
+ * in the way of the page's first frame (PERFORMANCE.md, the 10-row start-up at 4x).
  */
-function inlineClassicScript(lateScripts: () => readonly LateScript[]): Plugin {
+function classicPageScript(lateScripts: () => readonly LateScript[]): Plugin {
   return {
-    name: 'velumira-inline-script',
+    name: 'velumira-classic-script',
     apply: 'build',
     enforce: 'post',
     transformIndexHtml: {
@@ -70,20 +88,28 @@ function inlineClassicScript(lateScripts: () => readonly LateScript[]): Plugin {
           `<script type="module" crossorigin src="[^"]*${entry.fileName.replace(/[.]/g, '\\.')}"></script>\\s*`,
         );
         if (!tag.test(html)) throw new Error(`no script tag for ${entry.fileName} in index.html`);
-        const code = EAGER_COMPILE_HINT + escapeForInlineScript(entry.code.trim());
-        delete bundle[entry.fileName];
-        // Code run after the first frame comes as data before the page's own script, which
-        // then finds it, and its styles in the head; the policy knows it by its hash too.
+        const code = `${EAGER_COMPILE_HINT}window.${SCRIPT_RAN}=!0;${entry.code.trim()}\n`;
+        entry.code = code;
+        const copy = escapeForInlineScript(code);
+        // Code run after the first frame comes as data before the page's script, which then
+        // finds it, and its styles in the head; the policy knows it by its hash too. The
+        // blocks come before the script, so that the parser reads them while the script's
+        // file is still being compiled.
         const late = lateScripts().map((s) => ({ ...s, code: escapeForInlineScript(s.code) }));
-        const blocks = late.map(
-          (s) => `<script type="${LATE_SCRIPT_TYPE}" id="${s.id}">${s.code}</script>\n  `,
-        );
+        const blocks = [
+          ...late.map(
+            (s) => `<script type="${LATE_SCRIPT_TYPE}" id="${s.id}">${s.code}</script>\n  `,
+          ),
+          `<script type="${PAGE_COPY_TYPE}" id="${PAGE_SCRIPT_ID}">${copy}</script>\n  `,
+        ];
         const styles = late.map((s) => `<style>${s.css}</style>\n  `);
+        const script = `<script src="./${entry.fileName}"></script>\n  <script>${FALLBACK}</script>`;
         const page = html
           .replace(tag, '')
           .replace(/ crossorigin(?=[ >])/g, '')
           .replace('</head>', () => `${styles.join('')}</head>`)
-          .replace('</body>', () => `${blocks.join('')}<script>${code}</script>\n  </body>`);
+          .replace('</body>', () => `${blocks.join('')}${script}\n  </body>`);
+        const hashes = [sha256(FALLBACK), sha256(copy), ...late.map((s) => sha256(s.code))];
         return {
           html: page,
           tags: [
@@ -91,7 +117,7 @@ function inlineClassicScript(lateScripts: () => readonly LateScript[]): Plugin {
               tag: 'meta',
               attrs: {
                 'http-equiv': 'Content-Security-Policy',
-                content: contentSecurityPolicy([sha256(code), ...late.map((s) => sha256(s.code))]),
+                content: contentSecurityPolicy(hashes),
               },
               injectTo: 'head-prepend',
             },
@@ -181,7 +207,7 @@ export default defineConfig({
     preact({ reactAliasesEnabled: false }),
     late.plugin,
     foldLazyImports(),
-    inlineClassicScript(late.scripts),
+    classicPageScript(late.scripts),
     devServerIcon(),
     devHostAddress(),
   ],

@@ -12,13 +12,16 @@ export const FIRST_FRAME_BUDGET_KB = 38;
 
 export const gzipOf = (bytes) => gzipSync(bytes, { level: 9 }).length;
 
-const DATA_BLOCK = /\btype="text\/x-velumira-late"/;
+// Code for after the first frame, and the copy of the page's own script that runs only where
+// an engine refuses its file: data blocks both, which no engine runs as they stand.
+const DATA_BLOCK = /\btype="text\/x-velumira-(late|page)"/;
+const LATE_BLOCK = /\btype="text\/x-velumira-late"/;
 
 /** The code that dist/index.html holds for after its first frame: each block's id and gzip KB. */
 export function lateScripts(root = 'dist') {
   const html = readFileSync(join(root, 'index.html'), 'utf8');
   return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)]
-    .filter(([, attrs]) => DATA_BLOCK.test(attrs))
+    .filter(([, attrs]) => LATE_BLOCK.test(attrs))
     .map(([, attrs, code]) => ({
       id: /\bid="([^"]+)"/.exec(attrs)?.[1] ?? '',
       gzipKB: gzipOf(Buffer.from(code)) / 1024,
