@@ -37,7 +37,10 @@ try {
     }
   }
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const script = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('');
+  // The page's script is the file that index.html loads (its copy there is a data block).
+  const file = /<script src="\.\/([^"]+\.js)">/.exec(html)?.[1];
+  if (!file) throw new Error('index.html loads no script file');
+  const script = readFileSync(join(outDir, file), 'utf8');
   const gzip = gzipSync(script, { level: 9 }).length;
   const mapped = [...groups.values()].reduce((a, b) => a + b, 0);
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`.padStart(9);
@@ -47,7 +50,7 @@ try {
     console.log(name.padEnd(40) + kb(bytes) + ' ' + kb((gzip * bytes) / mapped));
   }
   console.log(
-    `${'the inline script'.padEnd(40)}${kb(script.length)} ${kb(gzip)}` +
+    `${'the page\'s script'.padEnd(40)}${kb(script.length)} ${kb(gzip)}` +
       ` (${kb(script.length - mapped).trim()} of it in no module: the bundle's own glue)`,
   );
   console.log(`\nTreemap: ${join('dist-stats', 'bundle.html')}`);
