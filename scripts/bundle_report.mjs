@@ -50,7 +50,7 @@ try {
     console.log(name.padEnd(40) + kb(bytes) + ' ' + kb((gzip * bytes) / mapped));
   }
   console.log(
-    `${'the page\'s script'.padEnd(40)}${kb(script.length)} ${kb(gzip)}` +
+    `${"the page's script".padEnd(40)}${kb(script.length)} ${kb(gzip)}` +
       ` (${kb(script.length - mapped).trim()} of it in no module: the bundle's own glue)`,
   );
   console.log(`\nTreemap: ${join('dist-stats', 'bundle.html')}`);
