@@ -90,23 +90,25 @@ function classicPageScript(lateScripts: () => readonly LateScript[]): Plugin {
         if (!tag.test(html)) throw new Error(`no script tag for ${entry.fileName} in index.html`);
         const copy = EAGER_COMPILE_HINT + escapeForInlineScript(entry.code.trim());
         delete bundle[entry.fileName];
-        // Code run after the first frame comes as data before the page's own script, which
-        // then finds it, and its styles in the head; the policy knows it by its hash too.
+        // The page's code and its loader come first, so that its compiling starts while the
+        // parser reads on; code run after the first frame comes as data after them (the page
+        // reads a block once the document is parsed), and its styles in the head. The policy
+        // knows every block by its hash.
         const late = lateScripts().map((s) => ({ ...s, code: escapeForInlineScript(s.code) }));
+        const loader = pageLoader(sha256(copy));
         const blocks = [
+          `<script type="${PAGE_COPY_TYPE}" id="${PAGE_SCRIPT_ID}">${copy}</script>\n  `,
+          `<script>${loader}</script>\n  `,
           ...late.map(
             (s) => `<script type="${LATE_SCRIPT_TYPE}" id="${s.id}">${s.code}</script>\n  `,
           ),
-          `<script type="${PAGE_COPY_TYPE}" id="${PAGE_SCRIPT_ID}">${copy}</script>\n  `,
         ];
         const styles = late.map((s) => `<style>${s.css}</style>\n  `);
-        const loader = pageLoader(sha256(copy));
-        const script = `<script>${loader}</script>`;
         const page = html
           .replace(tag, '')
           .replace(/ crossorigin(?=[ >])/g, '')
           .replace('</head>', () => `${styles.join('')}</head>`)
-          .replace('</body>', () => `${blocks.join('')}${script}\n  </body>`);
+          .replace('</body>', () => `${blocks.join('')}</body>`);
         const hashes = [sha256(loader), sha256(copy), ...late.map((s) => sha256(s.code))];
         return {
           html: page,

@@ -17,7 +17,13 @@ export function runLateScript<T>(name: string, urgent = false): Promise<T> {
   const post = urgent ? urgentTask : (run: () => void) => setTimeout(run);
   return new Promise<T>((resolve) =>
     requestAnimationFrame(() =>
-      post(() => {
+      post(async () => {
+        // The page's own code can run before the parser has reached the blocks after it.
+        if (document.readyState === 'loading') {
+          await new Promise((parsed) =>
+            document.addEventListener('DOMContentLoaded', parsed, { once: true }),
+          );
+        }
         const script = document.createElement('script');
         script.text = (document.getElementById(name) as HTMLScriptElement | null)?.text ?? '';
         document.head.append(script);

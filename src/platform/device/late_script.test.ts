@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { runLateScript } from './late_script';
+
+function addBlock(id: string, code: string): void {
+  const block = document.createElement('script');
+  block.type = 'text/x-velumira-late';
+  block.id = id;
+  block.text = code;
+  document.body.append(block);
+}
+
+const inserted = () => [...document.head.querySelectorAll('script')].map((s) => s.text);
+
+describe('runLateScript', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.head.querySelectorAll('script').forEach((s) => s.remove());
+    document.body.replaceChildren();
+  });
+
+  it('inserts the block as a script once a frame is drawn', async () => {
+    addBlock('lateA', 'window.lateA = 1;');
+    const ran = runLateScript('lateA');
+    expect(inserted()).toEqual([]);
+    await ran;
+    expect(inserted()).toEqual(['window.lateA = 1;']);
+  });
+
+  it('waits for the document to be parsed when the page asks before the parser reached the block', async () => {
+    const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+    const ran = runLateScript('lateB');
+    // Frames and tasks pass while the parser is still short of the block.
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(inserted()).toEqual([]);
+    addBlock('lateB', 'window.lateB = 2;');
+    state.mockReturnValue('interactive');
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    await ran;
+    expect(inserted()).toEqual(['window.lateB = 2;']);
+  });
+});
