@@ -12,16 +12,14 @@ import { lateScriptsPlugin, type LateScript } from './scripts/late_scripts.ts';
 
 /**
  * The shipped page reaches nothing but the host bridge, so it opens no connection, frame or
- * plugin of its own. Its script is a file of the bundle, allowed as the page's own ('self');
- * an engine that does not count a file:// or custom-scheme page's own files as its own (WebKit
- * in an opaque origin) refuses that file, and the page then runs the same code from a data
- * block, by its hash, as it does the code of after the first frame. Nothing else runs: no
- * inline code of another hash, no inline handler, no eval. The dev server leaves the policy
- * out, since its live reload needs a connection and module scripts.
+ * plugin of its own. Its scripts are allowed by their hashes alone: under file:// and custom
+ * schemes engines disagree on what 'self' or a URL source matches, while a hash matches the
+ * same in every engine and under every base URL, and no other script, inline handler or eval
+ * can run. The dev server leaves the policy out, since its live reload needs a connection and
+ * module scripts.
  */
 function contentSecurityPolicy(scriptHashes: readonly string[]): string {
-  const sources = ["'self'", ...scriptHashes.map((h) => `'${h}'`)];
-  return [`script-src ${sources.join(' ')}`, ...PAGE_POLICY].join('; ');
+  return [`script-src ${scriptHashes.map((h) => `'${h}'`).join(' ')}`, ...PAGE_POLICY].join('; ');
 }
 
 // Inside an inline script the HTML parser ends the script at "</script" and changes state at
@@ -38,20 +36,23 @@ const escapeForInlineScript = (code: string): string =>
  */
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** Set by the page's script as it starts, so that the page knows its file ran. */
-const SCRIPT_RAN = 'velumiraScriptRan';
-
-/** The data block of the page's own code, for an engine that refuses the file. */
+/** The data block of the page's own code. */
 const PAGE_SCRIPT_ID = 'velumiraPage';
 
 /**
- * Runs after the page's script: when its file did not run (refused by the engine's reading of
- * 'self'), the same code from its data block, as an inline script that the policy knows by
- * its hash.
+ * Runs the page's code from its data block as a script of its own, loaded from a blob made of
+ * that text: Chromium compiles a script that it loads by URL on another thread, where it
+ * compiles inline code on the main thread, in the way of the page's first frame (PERFORMANCE.md,
+ * the 10-row start-up at 4x). The blob is the page's own memory, not a request, and the policy
+ * allows it by the integrity of the same hash that allows the text inline; an engine that
+ * refuses it (no hash for a script loaded by URL) runs the same text inline.
  */
-const FALLBACK =
-  `window.${SCRIPT_RAN}||document.body.append(Object.assign(document.createElement("script")` +
-  `,{text:document.getElementById("${PAGE_SCRIPT_ID}").text}))`;
+const pageLoader = (integrity: string): string =>
+  `(function(){var t=document.getElementById("${PAGE_SCRIPT_ID}").text,d=document.body;` +
+  `function i(){var e=document.createElement("script");e.text=t;d.append(e)}` +
+  `try{var s=document.createElement("script"),u=URL.createObjectURL(new Blob([t],{type:"text/javascript"}));` +
+  `s.integrity=${JSON.stringify(integrity)};s.onload=function(){URL.revokeObjectURL(u)};` +
+  `s.onerror=function(){URL.revokeObjectURL(u);i()};s.src=u;d.append(s)}catch(e){i()}})()`;
 
 const sha256 = (code: string): string =>
   `sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}`;
@@ -61,11 +62,10 @@ const LATE_SCRIPT_TYPE = 'text/x-velumira-late';
 const PAGE_COPY_TYPE = 'text/x-velumira-page';
 
 /**
- * Makes the bundle one classic script of index.html, loaded from its file. An opaque file://
- * origin blocks module scripts and the CORS requests of `crossorigin` links, so the page uses
- * neither. A file rather than inline code: Chromium compiles a script that it loads by URL on
- * another thread while the page is parsed, where it compiles inline code on the main thread,
- * in the way of the page's first frame (PERFORMANCE.md, the 10-row start-up at 4x).
+ * Folds the bundle into index.html as one classic script, held as a data block and run by a
+ * small loader (`pageLoader`). An opaque file:// origin blocks module scripts and the CORS
+ * requests of `crossorigin` links, so the page uses neither, and it needs no second request
+ * for its code.
  */
 function classicPageScript(lateScripts: () => readonly LateScript[]): Plugin {
   return {
@@ -88,13 +88,10 @@ function classicPageScript(lateScripts: () => readonly LateScript[]): Plugin {
           `<script type="module" crossorigin src="[^"]*${entry.fileName.replace(/[.]/g, '\\.')}"></script>\\s*`,
         );
         if (!tag.test(html)) throw new Error(`no script tag for ${entry.fileName} in index.html`);
-        const code = `${EAGER_COMPILE_HINT}window.${SCRIPT_RAN}=!0;${entry.code.trim()}\n`;
-        entry.code = code;
-        const copy = escapeForInlineScript(code);
-        // Code run after the first frame comes as data before the page's script, which then
-        // finds it, and its styles in the head; the policy knows it by its hash too. The
-        // blocks come before the script, so that the parser reads them while the script's
-        // file is still being compiled.
+        const copy = EAGER_COMPILE_HINT + escapeForInlineScript(entry.code.trim());
+        delete bundle[entry.fileName];
+        // Code run after the first frame comes as data before the page's own script, which
+        // then finds it, and its styles in the head; the policy knows it by its hash too.
         const late = lateScripts().map((s) => ({ ...s, code: escapeForInlineScript(s.code) }));
         const blocks = [
           ...late.map(
@@ -103,13 +100,14 @@ function classicPageScript(lateScripts: () => readonly LateScript[]): Plugin {
           `<script type="${PAGE_COPY_TYPE}" id="${PAGE_SCRIPT_ID}">${copy}</script>\n  `,
         ];
         const styles = late.map((s) => `<style>${s.css}</style>\n  `);
-        const script = `<script src="./${entry.fileName}"></script>\n  <script>${FALLBACK}</script>`;
+        const loader = pageLoader(sha256(copy));
+        const script = `<script>${loader}</script>`;
         const page = html
           .replace(tag, '')
           .replace(/ crossorigin(?=[ >])/g, '')
           .replace('</head>', () => `${styles.join('')}</head>`)
           .replace('</body>', () => `${blocks.join('')}${script}\n  </body>`);
-        const hashes = [sha256(FALLBACK), sha256(copy), ...late.map((s) => sha256(s.code))];
+        const hashes = [sha256(loader), sha256(copy), ...late.map((s) => sha256(s.code))];
         return {
           html: page,
           tags: [

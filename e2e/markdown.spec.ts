@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
 import {
   BASE_ID,
   CONVERSATION,
@@ -24,18 +23,16 @@ import type { ScriptedHost } from './scripted_host';
 
 const list = (page: Page) => page.getByRole('region', { name: 'Conversation' });
 
-/** The bundle's one script file, as index.html names it. */
-const PAGE_SCRIPT = /<script src="\.\/(assets\/[^"]+\.js)">/.exec(
-  readFileSync('dist/index.html', 'utf8'),
-)![1]!;
-
-/** Every request the page makes beyond its own document, script, fonts, styles and images. */
+/** Every request the page makes beyond its own document, fonts, styles and images. */
 function foreignRequests(page: Page): string[] {
   const requests: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    const own = /\.(html|css|woff2?|png)$/.test(url.pathname) || url.pathname === `/${PAGE_SCRIPT}`;
-    if (url.hostname !== '127.0.0.1' || !own) requests.push(request.url());
+    // A blob is the page's own memory (its code is run from one), never a request.
+    if (url.protocol === 'blob:') return;
+    if (url.hostname !== '127.0.0.1' || !/\.(html|css|woff2?|png)$/.test(url.pathname)) {
+      requests.push(request.url());
+    }
   });
   return requests;
 }

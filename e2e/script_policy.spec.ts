@@ -152,28 +152,24 @@ for (const [name, url] of bases) {
 }
 
 /**
- * Serves the bundle under /refusing/ with a second policy, as a header, that leaves out the
- * page's own files: an engine that does not count them as the page's own ('self') refuses the
- * page's script file in the same way, while its hashes still hold.
+ * Serves the bundle under /refusing/ with a second policy, as a header, under which only inline
+ * code may run: an engine that allows no script loaded by URL by its hash refuses the blob that
+ * the page's loader runs its code from in the same way, while the inline hashes still hold.
  */
-async function serveRefusingOwnFiles(page: Page): Promise<void> {
+async function serveRefusingLoadedScripts(page: Page): Promise<void> {
   await page.route('**/refusing/**', async (route) => {
     const path = new URL(route.request().url()).pathname.replace('/refusing/', '');
     const body = await readFile(join('dist', path));
     if (!path.endsWith('.html')) return route.fulfill({ body });
-    const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/
-      .exec(body.toString())![1]!
-      .replaceAll('&#39;', "'");
-    expect(policy).toContain("'self'");
     const headers = {
       'content-type': 'text/html',
-      'content-security-policy': policy.replace("'self' ", ''),
+      'content-security-policy': "script-src 'unsafe-inline'",
     };
     await route.fulfill({ body, headers });
   });
 }
 
-test('where the engine refuses the script file, the page runs the same code from the page', async ({
+test('where the engine refuses the script its loader makes, the page runs the same code inline', async ({
   page,
   baseURL,
 }) => {
@@ -182,15 +178,15 @@ test('where the engine refuses the script file, the page runs the same code from
   service.attach(host);
   await host.install();
   await recordViolations(page);
-  await serveRefusingOwnFiles(page);
+  await serveRefusingLoadedScripts(page);
   await page.goto(`${baseURL}/refusing/index.html?route=%2Fconversation`);
   await expect.poll(() => host.received[0]).toMatchObject({ type: 'ready', protocol: 1n });
   await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
   await expect(page.getByText('Answer 2', { exact: true })).toBeVisible();
   await expect(page.getByRole('textbox')).toBeVisible();
-  // The page started once: one `ready`, and the file's refusal is the one violation.
+  // The page started once: one `ready`, and the blob's refusal is the one violation.
   expect(host.received.filter((m) => isMethodMap(m) && m.type === 'ready')).toHaveLength(1);
   const seen = await violations(page);
   expect(seen.map((v) => v.directive)).toEqual(['script-src-elem']);
-  expect(seen[0]!.blocked).toMatch(/\/assets\/index-[^/]+\.js$/);
+  expect(seen[0]!.blocked).toBe('blob');
 });

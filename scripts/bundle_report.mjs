@@ -37,10 +37,11 @@ try {
     }
   }
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  // The page's script is the file that index.html loads (its copy there is a data block).
-  const file = /<script src="\.\/([^"]+\.js)">/.exec(html)?.[1];
-  if (!file) throw new Error('index.html loads no script file');
-  const script = readFileSync(join(outDir, file), 'utf8');
+  // The page's code is the data block that its loader runs (vite.config.ts).
+  const script = /<script type="text\/x-velumira-page" id="[^"]*">([\s\S]*?)<\/script>/.exec(
+    html,
+  )?.[1];
+  if (script === undefined) throw new Error('index.html holds no page script');
   const gzip = gzipSync(script, { level: 9 }).length;
   const mapped = [...groups.values()].reduce((a, b) => a + b, 0);
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`.padStart(9);

@@ -1,8 +1,8 @@
 // The JavaScript that a page runs before its first frame, measured one way for the build's
 // report (scripts/sizes.mjs), the browser benchmark's budget and the docs check: the gzip of
-// index.html's inline scripts and of every script it loads by URL. A data block (a script
-// element of a type that no engine runs: code the page runs after its first frame) is not
-// among them; `lateScripts` reports those.
+// index.html's inline scripts, of the page's own code (a data block that its loader runs before
+// the first frame) and of every script it loads by URL. The other data blocks (code the page
+// runs after its first frame) are not among them; `lateScripts` reports those.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -12,16 +12,13 @@ export const FIRST_FRAME_BUDGET_KB = 38;
 
 export const gzipOf = (bytes) => gzipSync(bytes, { level: 9 }).length;
 
-// Code for after the first frame, and the copy of the page's own script that runs only where
-// an engine refuses its file: data blocks both, which no engine runs as they stand.
-const DATA_BLOCK = /\btype="text\/x-velumira-(late|page)"/;
-const LATE_BLOCK = /\btype="text\/x-velumira-late"/;
+const DATA_BLOCK = /\btype="text\/x-velumira-late"/;
 
 /** The code that dist/index.html holds for after its first frame: each block's id and gzip KB. */
 export function lateScripts(root = 'dist') {
   const html = readFileSync(join(root, 'index.html'), 'utf8');
   return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)]
-    .filter(([, attrs]) => LATE_BLOCK.test(attrs))
+    .filter(([, attrs]) => DATA_BLOCK.test(attrs))
     .map(([, attrs, code]) => ({
       id: /\bid="([^"]+)"/.exec(attrs)?.[1] ?? '',
       gzipKB: gzipOf(Buffer.from(code)) / 1024,

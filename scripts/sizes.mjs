@@ -1,7 +1,8 @@
 // Prints the gzip size of every file in dist/ that the page parses, and, per route, the
 // JavaScript it runs before its first frame and how many requests that code takes. The page's
-// code is one classic script file that index.html loads (see vite.config.ts), so every route
-// runs the same script; the document and each script it loads by URL count as a request.
+// code is in index.html (one classic script held as a data block and run by a small inline
+// loader from a blob of that text, see vite.config.ts), so every route runs the same script; a
+// script the page loaded by URL would be counted here as a request (a blob is none).
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { FIRST_FRAME_BUDGET_KB, firstFrameScript, lateScripts, gzipOf } from './first_frame.mjs';

@@ -235,16 +235,23 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
         .getEntriesByType('resource')
         .filter((r) => r.name.endsWith('.js') && r.responseEnd <= fieldAt)
         .map((r) => new URL(r.name).pathname);
-      // The module's code is inline in its document, so all of it ran before the first frame.
-      // A data block (code for after the first frame) does not run as it stands; its copy that
-      // the page inserted to run it counts only when it ran before the field was there.
+      // The module's code is in its document, so all of it ran before the first frame: its
+      // inline loader and the page's own data block, which the loader runs from a blob (no
+      // request, so not among the resources). Another data block (code for after the first
+      // frame) does not run as it stands; its copy that the page inserted to run it counts
+      // only when it ran before the field was there.
+      const isPage = (s) => s.type === 'text/x-velumira-page';
       const blocks = new Set(
-        [...document.scripts].filter((s) => s.type.startsWith('text/x-')).map((s) => s.text),
+        [...document.scripts]
+          .filter((s) => s.type.startsWith('text/x-') && !isPage(s))
+          .map((s) => s.text),
       );
-      const inline = [...document.scripts]
-        .filter((s) => !s.src && !s.type.startsWith('text/x-'))
+      const ran = [...document.scripts]
+        .filter((s) => isPage(s) || (!s.src && !s.type.startsWith('text/x-')))
         .filter((s) => window.__bench.lateRanBeforeField || !blocks.has(s.text))
         .map((s) => s.text);
+      // Where an engine refused the blob, the same text ran inline: counted once.
+      const inline = [...new Set(ran)];
       return { startMs: fieldAt, longestTaskMs: Math.max(0, ...during), scripts, inline };
     });
     const extra = after ? await after(page, cdp) : {};
