@@ -385,9 +385,13 @@ function firstFrameCounts(events, pageUrl) {
   const paint = main.events.find((e) => e.ts > taskEnd && e.name === 'Paint');
   const end = paint ? paint.ts : Infinity;
   const inside = main.events.filter((e) => e.ts >= first.ts && e.ts < end);
-  // A pass that script forced carries the script's stack; the host script has no address.
+  // A pass that script forced carries the script's stack; the host script has no address. The
+  // module's code is its page's: inline in the page, a script file in its folder, or a blob the
+  // page made of its own text.
   const stack = (e) => e.args?.beginData?.stackTrace ?? [];
-  const byModule = (e) => stack(e).some((frame) => frame.url && frame.url.startsWith(pageUrl));
+  const own = [pageUrl.slice(0, pageUrl.lastIndexOf('/') + 1), `blob:${new URL(pageUrl).origin}/`];
+  const byModule = (e) =>
+    stack(e).some((frame) => frame.url && own.some((start) => frame.url.startsWith(start)));
   // The host script's check runs in the frame's animation callbacks, before the frame's own
   // layout, and so does that layout in its place: it stays counted.
   const layouts = inside.filter((e) => e.name === 'Layout');
