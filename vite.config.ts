@@ -8,7 +8,7 @@ import type { Plugin } from 'vite';
 import type { OutputChunk } from 'rolldown';
 import { devHostAddress } from './dev/address.ts';
 import { PAGE_POLICY } from './scripts/content_security_policy.ts';
-import { lateScriptsPlugin, type LateScript } from './scripts/late_scripts.ts';
+import { EAGER_COMPILE_HINT, lateScriptsPlugin, type LateScript } from './scripts/late_scripts.ts';
 
 /**
  * The shipped page reaches nothing but the host bridge, so it opens no connection, frame or
@@ -27,14 +27,6 @@ function contentSecurityPolicy(scriptHashes: readonly string[]): string {
 // expression literals, where "\x3C" means the same "<".
 const escapeForInlineScript = (code: string): string =>
   code.replace(/<(?=\/?script|!--)/gi, '\\x3C');
-
-/**
- * Chromium (136 and later) compiles every function of a script that begins with this comment
- * as it compiles the script, instead of each on its first call: the first frame runs about
- * two thirds of the page's code (the 10-row start-up at 4x, PERFORMANCE.md). Other engines
- * ignore it. It must be the script's first line.
- */
-const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /** The data block of the page's own code. */
 const PAGE_SCRIPT_ID = 'velumiraPage';
@@ -88,6 +80,8 @@ function classicPageScript(lateScripts: () => readonly LateScript[]): Plugin {
           `<script type="module" crossorigin src="[^"]*${entry.fileName.replace(/[.]/g, '\\.')}"></script>\\s*`,
         );
         if (!tag.test(html)) throw new Error(`no script tag for ${entry.fileName} in index.html`);
+        // The first frame runs about two thirds of the page's code (the 10-row start-up at 4x,
+        // PERFORMANCE.md), so it is compiled at once where the engine takes the hint.
         const copy = EAGER_COMPILE_HINT + escapeForInlineScript(entry.code.trim());
         delete bundle[entry.fileName];
         // The page's code and its loader come first, so that its compiling starts while the

@@ -21,6 +21,13 @@ interface LateEntry {
   readonly eager?: true;
 }
 
+/**
+ * Chromium (136 and later) compiles every function of a script that begins with this comment
+ * as it compiles the script, instead of each on its first call; other engines ignore it. It
+ * must be the script's first line.
+ */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
 const LATE_ENTRIES: readonly LateEntry[] = [
   // The markdown formatter: a host that never asks for markdown pays nothing for it before the
   // first frame.
@@ -126,6 +133,6 @@ async function buildLate(late: LateEntry, target: string | string[]): Promise<La
     .filter((f): f is Rolldown.OutputAsset => f.type === 'asset' && f.fileName.endsWith('.css'))
     .map((f) => String(f.source))
     .join('\n');
-  const hint = late.eager ? '//# allFunctionsCalledOnLoad\n' : '';
+  const hint = late.eager ? EAGER_COMPILE_HINT : '';
   return { id: late.id, code: hint + chunk.code.trim(), css };
 }
