@@ -61,3 +61,55 @@ export function holdsStill(scroller: Locator): Promise<void> {
       }),
   );
 }
+
+/** A frame as the page painted it: the rows on screen, where each stands, and the list's height. */
+export interface RowFrame {
+  readonly rows: { readonly top: number; readonly text: string }[];
+  readonly height: number;
+}
+
+/**
+ * Records every frame from the page's start, from the first one with rows on screen: read in
+ * the frames' animation callbacks, which see what the frame before painted. A row counts as on
+ * screen from `above` pixels above the list's top to its bottom.
+ */
+export async function recordRowFrames(page: Page, count: number, above = 0): Promise<void> {
+  await page.addInitScript(
+    ({ count, above }) => {
+      const frames: RowFrame[] = [];
+      (window as unknown as { rowFrames: typeof frames }).rowFrames = frames;
+      const record = (): void => {
+        const region = document.querySelector('section[aria-label="Conversation"]');
+        if (region) {
+          const view = region.getBoundingClientRect();
+          const rows = [...region.querySelectorAll<HTMLElement>('[data-index]')]
+            .map((row) => ({ top: row.getBoundingClientRect().top, text: row.textContent ?? '' }))
+            .filter((row) => row.top < view.bottom && row.top >= view.top - above);
+          if (rows.length > 0 || frames.length > 0) {
+            frames.push({ rows, height: region.scrollHeight });
+          }
+        }
+        if (frames.length < count) requestAnimationFrame(record);
+      };
+      requestAnimationFrame(record);
+    },
+    { count, above },
+  );
+}
+
+/** The `count` frames that `recordRowFrames` took, once it has them. */
+export async function recordedRowFrames(
+  page: Page,
+  count: number,
+  timeout: number,
+): Promise<RowFrame[]> {
+  const handle = await page.waitForFunction(
+    (count) => {
+      const recorded = (window as unknown as { rowFrames: RowFrame[] }).rowFrames;
+      return recorded.length >= count && recorded;
+    },
+    count,
+    { timeout },
+  );
+  return (await handle.jsonValue()) as RowFrame[];
+}

@@ -9,7 +9,7 @@ import {
 } from './chat_service';
 import { ScriptedHost } from './scripted_host';
 import { ME } from '../test/fixtures';
-import { useLargeText } from './checks';
+import { recordRowFrames, recordedRowFrames, useLargeText } from './checks';
 
 // Where things stand on screen: spacing, alignment and following the end of the list.
 
@@ -105,24 +105,7 @@ test('a list at its end stays there when the space shrinks or the field grows', 
 
 test('the first frame of the chat shows its newest rows where they stay', async ({ page }) => {
   await page.setViewportSize({ width: 412, height: 860 });
-  // Every frame from the start: the rows on screen and where each one stands. Read in the
-  // frame's animation callbacks, which see what the frame before painted.
-  await page.addInitScript(() => {
-    const frames: { top: number; text: string }[][] = [];
-    (window as unknown as { rowFrames: typeof frames }).rowFrames = frames;
-    const record = (): void => {
-      const region = document.querySelector('section[aria-label="Conversation"]');
-      if (region) {
-        const view = region.getBoundingClientRect();
-        const rows = [...region.querySelectorAll<HTMLElement>('[data-index]')]
-          .map((row) => ({ top: row.getBoundingClientRect().top, text: row.textContent ?? '' }))
-          .filter((row) => row.top < view.bottom && row.top >= view.top - 1000);
-        if (rows.length > 0 || frames.length > 0) frames.push(rows);
-      }
-      if (frames.length < 30) requestAnimationFrame(record);
-    };
-    requestAnimationFrame(record);
-  });
+  await recordRowFrames(page, 30, 1000);
   const host = await startConversation(page, new ChatService(30));
   // A web font that arrives later moves every line on any page; that is not what is judged.
   await page.evaluate(async () => {
@@ -130,16 +113,7 @@ test('the first frame of the chat shows its newest rows where they stay', async 
     await document.fonts.ready;
   });
   await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
-  const frames = await page.waitForFunction(
-    () => {
-      const recorded = (window as unknown as { rowFrames: { top: number; text: string }[][] })
-        .rowFrames;
-      return recorded.length >= 30 && recorded;
-    },
-    null,
-    { timeout: 10_000 },
-  );
-  const recorded = (await frames.jsonValue()) as { top: number; text: string }[][];
+  const recorded = (await recordedRowFrames(page, 30, 10_000)).map((frame) => frame.rows);
 
   // The first frame with rows already holds the newest one.
   expect(recorded[0]!.some((row) => row.text.includes('Answer 30'))).toBe(true);

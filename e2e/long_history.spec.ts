@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { CONVERSATION, ChatService, startConversation } from './chat_service';
 import type { MethodValue } from '../src/platform/bridge/codec';
 import { hostText } from '../test/fixtures';
+import { recordRowFrames, recordedRowFrames } from './checks';
 
 // A newest page of 10,000 rows: its newest rows reach the first frame, the older ones come
 // after it above them, and nothing of it is placed when any record of it is bad.
@@ -21,44 +22,14 @@ test('a long newest page opens at its newest row, keeps every row in place, and 
   page,
 }) => {
   await page.setViewportSize({ width: 412, height: 860 });
-  // Every frame from the start: the rows on screen and where each stands, with the list's
-  // height, read in the frames' animation callbacks.
-  await page.addInitScript(() => {
-    const frames: { rows: { top: number; text: string }[]; height: number }[] = [];
-    (window as unknown as { rowFrames: typeof frames }).rowFrames = frames;
-    const record = (): void => {
-      const region = document.querySelector('section[aria-label="Conversation"]');
-      if (region) {
-        const view = region.getBoundingClientRect();
-        const rows = [...region.querySelectorAll<HTMLElement>('[data-index]')]
-          .map((row) => ({ top: row.getBoundingClientRect().top, text: row.textContent ?? '' }))
-          .filter((row) => row.top < view.bottom && row.top >= view.top);
-        if (rows.length > 0 || frames.length > 0) {
-          frames.push({ rows, height: region.scrollHeight });
-        }
-      }
-      if (frames.length < 90) requestAnimationFrame(record);
-    };
-    requestAnimationFrame(record);
-  });
+  await recordRowFrames(page, 90);
   const host = await startConversation(page, longHistory());
   await page.evaluate(async () => {
     await Promise.all([...document.fonts].map((font) => font.load().catch(() => {})));
     await document.fonts.ready;
   });
   await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
-  const handle = await page.waitForFunction(
-    () => {
-      const recorded = (window as unknown as { rowFrames: { rows: unknown[] }[] }).rowFrames;
-      return recorded.length >= 90 && recorded;
-    },
-    null,
-    { timeout: 20_000 },
-  );
-  const frames = (await handle.jsonValue()) as {
-    rows: { top: number; text: string }[];
-    height: number;
-  }[];
+  const frames = await recordedRowFrames(page, 90, 20_000);
   expect(frames[0]!.rows.some((row) => row.text.includes(`Answer ${EXCHANGES}`))).toBe(true);
   const placeOf = new Map<string, number>();
   for (const [index, { rows }] of frames.entries()) {
