@@ -60,6 +60,15 @@ async function serveOpaque(page: Page): Promise<void> {
   });
 }
 
+/** The tests' host, `service` behind it, in a page that records its policy's violations. */
+async function policyHost(page: Page, service: ChatService): Promise<ScriptedHost> {
+  const host = new ScriptedHost(page);
+  service.attach(host);
+  await host.install();
+  await recordViolations(page);
+  return host;
+}
+
 const bases = [
   ['http', (_baseURL: string) => `/index.html${ROUTE}`],
   ['file://', () => `${pathToFileURL(resolve('dist/index.html')).href}${ROUTE}`],
@@ -115,11 +124,7 @@ for (const [name, url] of bases) {
 test('the conversation, with its list and input bar, runs within the policy too', async ({
   page,
 }) => {
-  const service = new ChatService(2);
-  const host = new ScriptedHost(page);
-  service.attach(host);
-  await host.install();
-  await recordViolations(page);
+  const host = await policyHost(page, new ChatService(2));
   await page.goto(`${pathToFileURL(resolve('dist/index.html')).href}?route=%2Fconversation`);
   await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
   await expect(page.getByText('Answer 2', { exact: true })).toBeVisible();
@@ -137,11 +142,7 @@ for (const [name, url] of bases) {
     page,
     baseURL,
   }) => {
-    const service = new ChatService(0, { markdownAnswers: true });
-    const host = new ScriptedHost(page);
-    service.attach(host);
-    await host.install();
-    await recordViolations(page);
+    const host = await policyHost(page, new ChatService(0, { markdownAnswers: true }));
     await serveOpaque(page);
     await page.goto(url(baseURL ?? '').replace(ROUTE, '?route=%2Fconversation'));
     await host.call(CONVERSATION, 'fetch_data', MARKDOWN_PAGE_DATA);
@@ -173,11 +174,7 @@ test('where the engine refuses the script its loader makes, the page runs the sa
   page,
   baseURL,
 }) => {
-  const service = new ChatService(2);
-  const host = new ScriptedHost(page);
-  service.attach(host);
-  await host.install();
-  await recordViolations(page);
+  const host = await policyHost(page, new ChatService(2));
   await serveRefusingLoadedScripts(page);
   await page.goto(`${baseURL}/refusing/index.html?route=%2Fconversation`);
   await expect.poll(() => host.received[0]).toMatchObject({ type: 'ready', protocol: 1n });
