@@ -833,8 +833,11 @@ const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
 const kb = (v) => `${Math.round(v)} KB`;
 const signed = (v, digits) => `${v >= 0 ? '+' : ''}${v.toFixed(digits)}`;
 const longest = (v) => (v === 0 ? '< 50 ms (none)' : ms(v));
-const startUpRatio = (m, a, b) =>
-  `${ratio(m(a, 'startMs'), m(b, 'startMs'))} (${ms(m(a, 'startMs'))} vs ${ms(m(b, 'startMs'))})`;
+/** Two times as a ratio, then each in ms. */
+const versus = (a, b) => `${ratio(a, b)} (${ms(a)} vs ${ms(b)})`;
+/** The same for keystrokes, whose times are a few ms: to a tenth. */
+const keysVersus = (a, b) => `${ratio(a, b)} (${a.toFixed(1)} vs ${b.toFixed(1)} ms)`;
+const startUpRatio = (m, a, b) => versus(m(a, 'startMs'), m(b, 'startMs'));
 
 // Each figure: its module cell, the peer's cell where the peer has the same figure, its budget
 // and `holds`, which tells at a throttle whether the module's figure keeps to the budget
@@ -935,8 +938,7 @@ const FIGURES = [
   {
     figure: `converting a history page of ${(HISTORY.large.text.length / 2 ** 20).toFixed(1)} MB / \`JSON.parse\` of the same text`,
     budget: '<= 3x',
-    cell: (m) =>
-      `${ratio(m('conversion', 'moduleMs'), m('conversion', 'parseMs'))} (${ms(m('conversion', 'moduleMs'))} vs ${ms(m('conversion', 'parseMs'))})`,
+    cell: (m) => versus(m('conversion', 'moduleMs'), m('conversion', 'parseMs')),
     holds: (m) => m('conversion', 'moduleMs') / m('conversion', 'parseMs') <= 3,
   },
   {
@@ -951,10 +953,8 @@ const FIGURES = [
     figure: 'keystroke to next frame, 10k / 10 rows',
     budget: '<= 1.2x',
     onlyAt: 1,
-    cell: (m) =>
-      `${ratio(m('keysLarge', 'keyMs'), m('keysSmall', 'keyMs'))} (${m('keysLarge', 'keyMs').toFixed(1)} vs ${m('keysSmall', 'keyMs').toFixed(1)} ms)`,
-    peer: (m) =>
-      `${ratio(m('peerKeysLarge', 'keyMs'), m('peerKeysSmall', 'keyMs'))} (${m('peerKeysLarge', 'keyMs').toFixed(1)} vs ${m('peerKeysSmall', 'keyMs').toFixed(1)} ms)`,
+    cell: (m) => keysVersus(m('keysLarge', 'keyMs'), m('keysSmall', 'keyMs')),
+    peer: (m) => keysVersus(m('peerKeysLarge', 'keyMs'), m('peerKeysSmall', 'keyMs')),
     holds: (m) => m('keysLarge', 'keyMs') / m('keysSmall', 'keyMs') <= 1.2,
   },
   {
@@ -967,15 +967,13 @@ const FIGURES = [
   {
     figure: 'a 10 MB text in one host message: `receive` until its reply / `JSON.parse`',
     budget: '< 150 ms',
-    cell: (m) =>
-      `${ratio(m('receive', 'textReceiveMs'), m('receive', 'textParseMs'))} (${ms(m('receive', 'textReceiveMs'))} vs ${ms(m('receive', 'textParseMs'))})`,
+    cell: (m) => versus(m('receive', 'textReceiveMs'), m('receive', 'textParseMs')),
     holds: (m) => m('receive', 'textReceiveMs') < 150,
   },
   {
     figure: 'a 10 MB history of maps in one host message: the same',
     budget: '< 150 ms at 4x',
-    cell: (m) =>
-      `${ratio(m('receive', 'mapsReceiveMs'), m('receive', 'mapsParseMs'))} (${ms(m('receive', 'mapsReceiveMs'))} vs ${ms(m('receive', 'mapsParseMs'))})`,
+    cell: (m) => versus(m('receive', 'mapsReceiveMs'), m('receive', 'mapsParseMs')),
     holds: (m, t) => (t === 4 ? m('receive', 'mapsReceiveMs') < 150 : undefined),
   },
   {
@@ -988,8 +986,7 @@ const FIGURES = [
   {
     figure: 'keystroke to next frame during that stream / the same keys without pushes',
     budget: '<= 1.2x at 4x',
-    cell: (m) =>
-      `${ratio(m('stream', 'streamKeyMs'), m('stream', 'quietKeyMs'))} (${m('stream', 'streamKeyMs').toFixed(1)} vs ${m('stream', 'quietKeyMs').toFixed(1)} ms)`,
+    cell: (m) => keysVersus(m('stream', 'streamKeyMs'), m('stream', 'quietKeyMs')),
     holds: (m, t) =>
       t === 4 ? m('stream', 'streamKeyMs') / m('stream', 'quietKeyMs') <= 1.2 : undefined,
   },
@@ -998,7 +995,7 @@ const FIGURES = [
       'keystroke to next frame with that answer awaited and nothing pushed (its loading dots moving) / the same keys before the question; the keys during the stream / these',
     budget: '',
     cell: (m) =>
-      `${ratio(m('streamAwait', 'awaitKeyMs'), m('streamAwait', 'awaitQuietKeyMs'))} (${m('streamAwait', 'awaitKeyMs').toFixed(1)} vs ${m('streamAwait', 'awaitQuietKeyMs').toFixed(1)} ms); ${ratio(m('stream', 'streamKeyMs'), m('streamAwait', 'awaitKeyMs'))}`,
+      `${keysVersus(m('streamAwait', 'awaitKeyMs'), m('streamAwait', 'awaitQuietKeyMs'))}; ${ratio(m('stream', 'streamKeyMs'), m('streamAwait', 'awaitKeyMs'))}`,
   },
   {
     figure: `${EXCHANGES}-exchange session: heap after a forced GC, after ${SETTLED} exchanges → at the end`,
@@ -1018,8 +1015,7 @@ const FIGURES = [
     figure: `${EXCHANGES}-exchange session: send to answer shown, last ${SAMPLE} / first ${SAMPLE}`,
     budget: '<= 1.2x',
     onlyAt: 1,
-    cell: (m) =>
-      `${ratio(m('session', 'lastMs'), m('session', 'firstMs'))} (${ms(m('session', 'lastMs'))} vs ${ms(m('session', 'firstMs'))})`,
+    cell: (m) => versus(m('session', 'lastMs'), m('session', 'firstMs')),
     holds: (m) => m('session', 'lastMs') / m('session', 'firstMs') <= 1.2,
   },
 ];
@@ -1056,7 +1052,7 @@ async function loadScenarios() {
     startTrace,
     mainThread,
     median,
-    format: { ms, ratio, kb, longest, startUpRatio },
+    format: { ms, ratio, kb, longest, startUpRatio, versus, keysVersus },
   };
   for (const file of readdirSync(folder)
     .filter((name) => name.endsWith('.mjs'))

@@ -5,7 +5,7 @@
 // message's decode, then the conversion into rows over several. Each round opens a fresh
 // page, so the conversion is timed cold, as at start-up.
 export default function decodeScenario({ openPage, HISTORY, THROTTLES, format }) {
-  const { ms, ratio } = format;
+  const { ms, versus } = format;
 
   async function decode(env, throttle) {
     const { page, close } = await openPage(env, throttle, { history: HISTORY.large.text });
@@ -41,8 +41,7 @@ export default function decodeScenario({ openPage, HISTORY, THROTTLES, format })
         figure:
           "a 10 MB history of maps decoded by the codec's own reader alone (every message before the engine's parse) / `JSON.parse`",
         budget: '',
-        cell: (m) =>
-          `${ratio(m('decode', 'readerMs'), m('decode', 'parseMs'))} (${ms(m('decode', 'readerMs'))} vs ${ms(m('decode', 'parseMs'))})`,
+        cell: (m) => versus(m('decode', 'readerMs'), m('decode', 'parseMs')),
         holds: () => undefined,
       },
       {

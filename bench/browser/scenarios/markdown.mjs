@@ -57,7 +57,7 @@ async function formattedQuietly(page) {
 export default function markdown(kit) {
   const { startUp, streaming, markdownHistoryPage, hostileHistoryPage } = kit;
   const { HISTORY, MODULE_URL, THROTTLES } = kit;
-  const { ms, ratio } = kit.format;
+  const { ms, versus, keysVersus } = kit.format;
   const history = markdownHistoryPage(LONG_HISTORY);
   const hostile = hostileHistoryPage();
   const markdownData = { pageData: MARKDOWN_PAGE_DATA };
@@ -142,8 +142,7 @@ export default function markdown(kit) {
     {
       figure: 'keystroke to next frame during that markdown stream / the same keys without pushes',
       budget: '<= 1.2x at 4x',
-      cell: (m) =>
-        `${ratio(m('mdStream', 'streamKeyMs'), m('mdStream', 'quietKeyMs'))} (${m('mdStream', 'streamKeyMs').toFixed(1)} vs ${m('mdStream', 'quietKeyMs').toFixed(1)} ms)`,
+      cell: (m) => keysVersus(m('mdStream', 'streamKeyMs'), m('mdStream', 'quietKeyMs')),
       holds: (m, t) =>
         t === 4 ? m('mdStream', 'streamKeyMs') / m('mdStream', 'quietKeyMs') <= 1.2 : undefined,
     },
@@ -151,8 +150,7 @@ export default function markdown(kit) {
       figure:
         'a history of 10,000 rows of markdown answers: start-up to its drawn rows formatted / the same history as plain text',
       budget: '<= 1.1x',
-      cell: (m) =>
-        `${ratio(m('mdHistory', 'formattedMs'), m('mdHistoryPlain', 'startMs'))} (${ms(m('mdHistory', 'formattedMs'))} vs ${ms(m('mdHistoryPlain', 'startMs'))})`,
+      cell: (m) => versus(m('mdHistory', 'formattedMs'), m('mdHistoryPlain', 'startMs')),
       holds: (m) => m('mdHistory', 'formattedMs') / m('mdHistoryPlain', 'startMs') <= 1.1,
     },
     {
@@ -184,7 +182,7 @@ export default function markdown(kit) {
               'the same history, the --compare build: start-up to its drawn rows formatted / as plain text',
             budget: '',
             cell: (m) =>
-              `${ratio(m('compareMdHistory', 'formattedMs'), m('compareMdHistoryPlain', 'startMs'))} (${ms(m('compareMdHistory', 'formattedMs'))} vs ${ms(m('compareMdHistoryPlain', 'startMs'))})`,
+              versus(m('compareMdHistory', 'formattedMs'), m('compareMdHistoryPlain', 'startMs')),
             holds: () => undefined,
           },
         ]
