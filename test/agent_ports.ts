@@ -11,13 +11,9 @@ import {
   type HistoryPage,
   type Outcome,
 } from '../src/conversation/core/ports';
-import { Conventer, READ_KEYS } from '../src/conversation/model/conventer';
+import { Conventer, parseObject } from '../src/conversation/model/conventer';
 import { HistoryRowsInStages } from '../src/conversation/model/history_stages';
 import { KRVHistoryChatRecord } from '../src/conversation/model/history_chat_record';
-import { parseJsonForKeys } from '../src/conversation/model/json';
-import { expectObject } from '../src/conversation/model/json_fields';
-
-const parseObject = (text: string) => expectObject(parseJsonForKeys(text, READ_KEYS), 'top level');
 import type { MethodValue } from '../src/platform/bridge/codec';
 import type { AnalyticsEvent } from '../src/plugin/analytics';
 import type { ChatService } from './chat_service';

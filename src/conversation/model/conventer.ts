@@ -28,7 +28,8 @@ export const READ_KEYS = [
   'showTime',
 ];
 
-function parseObject(text: string): JsonObject {
+/** A service answer's top-level object, read for the keys the records use. */
+export function parseObject(text: string): JsonObject {
   return expectObject(parseJsonForKeys(text, READ_KEYS), 'top level');
 }
 
