@@ -22,9 +22,9 @@ export class LosslessReaderNotLoaded extends Error {
 /**
  * Decodes a JSON text for readers that look only at the keys named in `readKeys`: wherever they
  * look, the values and failures are those of `parseJsonLossless`, but the engine's own parser
- * does the work, several times faster. A number of a map under a key not named is left as the engine
- * read it, a `number` even when written as an integer, so it must not be read. Where the fast
- * path cannot vouch for its result, the lossless reader decides.
+ * does the work, several times faster. A number of a map under a key not named is left as the
+ * engine read it, a `number` even when written as an integer, so it must not be read. Where the
+ * fast path cannot vouch for its result, the lossless reader decides.
  */
 export function parseJsonForKeys(text: string, readKeys: readonly string[]): JsonValue {
   return parseJsonFast(text, readKeys) ?? parseJsonLossless(text);

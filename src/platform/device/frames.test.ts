@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { urgentTask } from './frames';
+import { readAfterOwnLayout, urgentTask } from './frames';
 
 describe('a task the user waits for', () => {
   afterEach(() => {
@@ -28,5 +28,59 @@ describe('a task the user waits for', () => {
     expect(run).not.toHaveBeenCalled();
     vi.runAllTimers();
     expect(run).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a reading after the browser's own layout", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A resize observer whose reports the test gives, as the browser's layout would. */
+  function stubObserver(): { layout: () => void; observing: () => number } {
+    const observers = new Set<() => void>();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        private readonly report: () => void;
+        constructor(report: () => void) {
+          this.report = () => report();
+        }
+        observe(): void {
+          observers.add(this.report);
+        }
+        disconnect(): void {
+          observers.delete(this.report);
+        }
+      },
+    );
+    return {
+      layout: () => [...observers].forEach((report) => report()),
+      observing: () => observers.size,
+    };
+  }
+
+  it('reads once per layout however many asks came before it, and again for an ask after it', () => {
+    const browser = stubObserver();
+    const read = vi.fn();
+    const reading = readAfterOwnLayout(read);
+    reading.ask();
+    reading.ask();
+    reading.ask();
+    expect(read).not.toHaveBeenCalled();
+    browser.layout();
+    expect(read).toHaveBeenCalledTimes(1);
+    reading.ask();
+    browser.layout();
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads nothing once cancelled', () => {
+    const browser = stubObserver();
+    const read = vi.fn();
+    const reading = readAfterOwnLayout(read);
+    reading.ask();
+    reading.cancel();
+    expect(browser.observing()).toBe(0);
+    browser.layout();
+    expect(read).not.toHaveBeenCalled();
   });
 });

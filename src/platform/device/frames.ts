@@ -39,6 +39,30 @@ export function afterOwnLayout(run: () => void): () => void {
   return () => observer.disconnect();
 }
 
+/**
+ * A reading of sizes that events ask for in bursts (a viewport's resizes): it waits for the
+ * browser's own layout (`afterOwnLayout`), and the asks that come meanwhile join it. Returns the
+ * function that asks for a reading and the one that cancels a waiting one.
+ */
+export function readAfterOwnLayout(read: () => void): { ask: () => void; cancel: () => void } {
+  let waiting = false;
+  let cancel = (): void => {};
+  return {
+    ask: () => {
+      if (waiting) return;
+      waiting = true;
+      cancel = afterOwnLayout(() => {
+        waiting = false;
+        read();
+      });
+    },
+    cancel: () => {
+      waiting = false;
+      cancel();
+    },
+  };
+}
+
 /** Runs `run` when the page goes away (it is left, or the web view unloads it). */
 export function onPageHide(run: () => void): () => void {
   window.addEventListener('pagehide', run);

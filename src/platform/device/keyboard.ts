@@ -1,4 +1,4 @@
-import { afterOwnLayout } from './frames';
+import { readAfterOwnLayout } from './frames';
 
 /** A subscription that can be cancelled. */
 export interface Subscription {
@@ -58,15 +58,12 @@ class KeyboardVisibilityController {
     // Read once the browser has laid the page out itself: the engine reports resizes while the
     // page loads too, in the frame before its layout, where reading the window's height would
     // lay the page out first.
-    let reading = false;
+    const reading = readAfterOwnLayout(() => {
+      if (this.hostReports) return;
+      this.update(window.innerHeight - viewport.height > KEYBOARD_MIN_PX);
+    });
     viewport.addEventListener('resize', () => {
-      if (this.hostReports || reading) return;
-      reading = true;
-      afterOwnLayout(() => {
-        reading = false;
-        if (this.hostReports) return;
-        this.update(window.innerHeight - viewport.height > KEYBOARD_MIN_PX);
-      });
+      if (!this.hostReports) reading.ask();
     });
   }
 

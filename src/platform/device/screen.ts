@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { afterOwnLayout } from './frames';
+import { readAfterOwnLayout } from './frames';
 
 let viewportListeners = 0;
 
@@ -25,22 +25,16 @@ export function useViewportHeight(): number | null {
     // Reading the window's height lays the page out if anything changed since the last layout
     // (the engine reports resizes while the page loads too, in the frame before its layout):
     // each reading waits for the browser's own layout.
-    let reading = false;
-    let stopReading = (): void => {};
-    const update = (): void => {
-      if (reading) return;
-      reading = true;
-      stopReading = afterOwnLayout(() => {
-        reading = false;
-        const covered = window.innerHeight - viewport.height > 1;
-        setHeight(covered ? Math.round(viewport.height) : null);
-      });
-    };
+    const reading = readAfterOwnLayout(() => {
+      const covered = window.innerHeight - viewport.height > 1;
+      setHeight(covered ? Math.round(viewport.height) : null);
+    });
+    const update = reading.ask;
     viewport.addEventListener('resize', update);
     viewportListeners++;
     update();
     return () => {
-      stopReading();
+      reading.cancel();
       viewport.removeEventListener('resize', update);
       viewportListeners--;
     };
