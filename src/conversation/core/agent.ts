@@ -155,10 +155,12 @@ export class ConversationAgent extends AgentState {
     // The page above the oldest row: a newest page still in stages is placed whole first.
     const inStagesBefore = olderPage ? this.restPlaced() : null;
     if (inStagesBefore) await inStagesBefore;
-    const page = await this.lifetime.live(
-      service.historyPage(olderPage ? R.olderPageId(this.rows) : 0n),
-    );
-    // Every load the host answered asks for the greeting, whatever the answer brought.
+    const pageAsked = service.historyPage(olderPage ? R.olderPageId(this.rows) : 0n);
+    // Every load asks for the greeting once, beside its history request, so that the rows wait
+    // for one round trip to the host, not two. A load whose history call fails does not use
+    // the text it asked for: it is dropped when it comes.
+    const greetingAsked = texts.greeting();
+    const page = await this.lifetime.live(pageAsked);
     if (page.kind === 'failed' && page.reason === 'call failed') {
       this.historyLoads--;
       this.historyFailed(olderPage);
@@ -169,7 +171,7 @@ export class ConversationAgent extends AgentState {
     // usually is one already) and drawn in the next, so input and frames can come in between.
     const long = page.kind === 'answered' && page.value.length > LONG_PAGE_ROWS;
     const taskEnded = long ? this.lifetime.nextTask() : null;
-    const greeting = await this.lifetime.live(texts.greeting());
+    const greeting = await this.lifetime.live(greetingAsked);
     if (taskEnded) await taskEnded;
     this.historyLoads--;
     if (page.kind === 'failed' || greeting.kind === 'failed') {
