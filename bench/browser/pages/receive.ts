@@ -30,7 +30,7 @@ declare global {
       historyReply(): Promise<{ decodeMs: number; convertMs: number; tasks: number; rows: number }>;
     };
     /** The host script's history page, as the JSON of its reply. */
-    __benchHost: { historyReply: string };
+    __benchHost: { historyReplyReady: Promise<string> };
   }
 }
 
@@ -59,7 +59,7 @@ window.benchReceive = {
     return performance.now() - t0;
   },
   async historyReply() {
-    const history = JSON.parse(window.__benchHost.historyReply) as string;
+    const history = JSON.parse(await window.__benchHost.historyReplyReady) as string;
     let call = '';
     const module = new Bridge({ name: 'bench', send: (text) => (call = text) }, { session: 'h' });
     module.start();
