@@ -26,7 +26,7 @@ const REPLY_CHANNEL = 'velumira-bench-reply';
  * has and that the 10-row start-up does not pay. Another page of the context holds it instead
  * (`holdReply`) and posts it to this one at its start, as a message.
  */
-export function hostScript({ history, older, ...config }) {
+export function hostScript({ history: _history, older, ...config }) {
   const replies = { olderReply: JSON.stringify(older) };
   const all = { ...config, ...replies, holderPath: HOLDER_PATH, replyChannel: REPLY_CHANNEL };
   return `(${install.toString()})(${JSON.stringify({ ...all, fieldShown: FIELD_SHOWN })});`;
