@@ -14,7 +14,8 @@
 //   --no-doc       print the table only; a whole run on dist/ (no --only, --dist, --compare,
 //                  --cpu or --profile) also writes it into docs/PERFORMANCE.md (doc_table.mjs)
 // BENCH_TIMEOUT (ms) bounds each wait for a start-up frame; BENCH_DEBUG=1 prints the pages'
-// console lines; BENCH_DEBUG=timeline also each 4x start-up's main thread up to its field.
+// console lines; BENCH_DEBUG=timeline also each 4x start-up's main thread up to its field, and
+// BENCH_DEBUG=after its tasks after the field (of a measurement that goes on after it).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -204,13 +205,19 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
     page.on('pageerror', (e) => console.error(String(e)));
     const counting = extraConfig.countFirstFrame === true;
     const timeline = process.env.BENCH_DEBUG === 'timeline' && throttle === 4;
+    const afterField = process.env.BENCH_DEBUG === 'after' && throttle === 4 && after !== null;
     const trace =
-      counting || timeline || (CPU && throttle === 1)
+      counting || timeline || afterField || (CPU && throttle === 1)
         ? await startTrace(cdp, { stacks: counting })
         : null;
+    if (afterField) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     await loadUntilField(page, `${env.origin}${url}`);
     let traced = {};
-    if (trace) {
+    if (trace && !afterField) {
       // The frame after the start-up frame is in the trace too.
       await page.evaluate(
         () => new Promise((done) => requestAnimationFrame(() => setTimeout(done))),
@@ -255,6 +262,11 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
       return { startMs: fieldAt, longestTaskMs: Math.max(0, ...during), scripts, inline };
     });
     const extra = after ? await after(page, cdp) : {};
+    if (afterField) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const events = await trace.stop();
+      printAfterField(events, profile, await page.evaluate(() => window.__bench.fieldAt), url);
+    }
     return { ...result, ...counts, ...traced, ...extra };
   } finally {
     await close();
@@ -345,6 +357,57 @@ function printTimeline(events, fieldAt, url) {
     else if (TIMELINE_STEPS.has(e.name)) {
       const detail = what.filter(Boolean).join(' ');
       lines.push(`${at.toFixed(1).padStart(7)}   ${e.name} ${ms.toFixed(1)} ms ${detail}`);
+    }
+  }
+  console.error(lines.join('\n'));
+}
+
+/**
+ * Prints the main thread of one page at 4x after its start-up frame (`BENCH_DEBUG=after`, for
+ * a measurement that goes on after it): each task of 10 ms or more and the steps in it, so that
+ * what runs once the first frame is up shows with its functions' names (a `--minify false`
+ * build names them).
+ */
+function printAfterField(events, profile, fieldAt, url) {
+  const main = mainThread(events);
+  if (!main) return;
+  // The profile's samples at their times, on the trace's clock (both count from the same tick).
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const samples = [];
+  let t = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    t += profile.timeDeltas[i];
+    samples.push({ t, dt: profile.timeDeltas[i + 1] ?? 0, frame: nodes.get(id).callFrame });
+  });
+  const selfIn = (task) => {
+    const self = new Map();
+    for (const s of samples) {
+      if (s.t < task.ts || s.t > task.ts + task.dur) continue;
+      const key = `${s.frame.functionName || '(anonymous)'}:${s.frame.lineNumber + 1}`;
+      self.set(key, (self.get(key) ?? 0) + s.dt / 1000);
+    }
+    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    return top.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(', ');
+  };
+  const lines = [`${url}: the field at ${fieldAt.toFixed(1)} ms; tasks of 10 ms or more after it`];
+  let task = null;
+  for (const e of main.events) {
+    const at = (e.ts - main.start) / 1000;
+    if (e.ph !== 'X' || at < fieldAt) continue;
+    const ms = (e.dur ?? 0) / 1000;
+    if (e.name === 'RunTask') {
+      task = ms >= 10 ? e : null;
+      if (task) lines.push(`${at.toFixed(1).padStart(8)} task ${ms.toFixed(1)} ms: ${selfIn(e)}`);
+    } else if (
+      task &&
+      e.ts < task.ts + task.dur &&
+      ms >= 1 &&
+      (process.env.BENCH_ALL || TIMELINE_STEPS.has(e.name))
+    ) {
+      const data = e.args?.data ?? {};
+      const what = [data.type, data.functionName, data.url && data.url.split('/').pop()];
+      const detail = what.filter(Boolean).join(' ');
+      lines.push(`${at.toFixed(1).padStart(8)}   ${e.name} ${ms.toFixed(1)} ms ${detail}`);
     }
   }
   console.error(lines.join('\n'));
