@@ -26,7 +26,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import preact from '@preact/preset-vite';
 import { build, runnerImport } from 'vite';
-import { FIELD_SHOWN, hostScript } from './host_script.mjs';
+import { FIELD_SHOWN, HOLDER_PATH, holdReply, hostScript } from './host_script.mjs';
 import { startRunRecord, writeLatestRun, PERFORMANCE_DOC } from './doc_table.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { FIRST_FRAME_BUDGET_KB } from '../../scripts/first_frame.mjs';
@@ -132,6 +132,10 @@ const TYPES = {
 function serve(mounts) {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    if (path === HOLDER_PATH) {
+      res.writeHead(200, { 'content-type': TYPES['.html'] }).end('<!doctype html><title>-</title>');
+      return;
+    }
     const [, mount, ...rest] = path.split('/');
     const root = mounts[mount];
     const file = root && normalize(join(root, rest.join('/')));
@@ -161,6 +165,7 @@ const median = (values) => {
 /** A fresh context and page, its CPU slowed by `throttle`, the host script in place. */
 async function openPage(env, throttle, hostConfig) {
   const context = await env.browser.newContext({ ...devices['Pixel 7'] });
+  await holdReply(context, env.origin, hostConfig.history);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -664,9 +669,9 @@ async function conversion(env, throttle) {
   try {
     await page.goto(`${env.origin}/bench/convert.html`);
     await page.waitForFunction(() => window.benchConvert !== undefined);
-    return await page.evaluate(() => {
+    return await page.evaluate(async () => {
       // The host script holds the page as its reply's JSON.
-      const text = JSON.parse(window.__benchHost.historyReply);
+      const text = JSON.parse(await window.__benchHost.historyReplyReady);
       const time = (fn) => {
         const t0 = performance.now();
         fn(text);
@@ -1260,8 +1265,8 @@ async function profile(env) {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
-  await page.evaluate(() => {
-    const text = JSON.parse(window.__benchHost.historyReply);
+  await page.evaluate(async () => {
+    const text = JSON.parse(await window.__benchHost.historyReplyReady);
     for (let i = 0; i < 10; i++) window.benchConvert.module(text);
   });
   const { profile: data } = await cdp.send('Profiler.stop');
