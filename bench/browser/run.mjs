@@ -15,7 +15,7 @@
 //                  --cpu or --profile) also writes it into docs/PERFORMANCE.md (doc_table.mjs)
 // BENCH_TIMEOUT (ms) bounds each wait for a start-up frame; BENCH_DEBUG=1 prints the pages'
 // console lines; BENCH_DEBUG=timeline also each 4x start-up's main thread up to its field, and
-// BENCH_DEBUG=after its tasks after the field (of a measurement that goes on after it).
+// BENCH_DEBUG=after its tasks after the field (the next second, or what the measurement waits for).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -210,7 +210,7 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
     page.on('pageerror', (e) => console.error(String(e)));
     const counting = extraConfig.countFirstFrame === true;
     const timeline = process.env.BENCH_DEBUG === 'timeline' && throttle === 4;
-    const afterField = process.env.BENCH_DEBUG === 'after' && throttle === 4 && after !== null;
+    const afterField = process.env.BENCH_DEBUG === 'after' && throttle === 4;
     const trace =
       counting || timeline || afterField || (CPU && throttle === 1)
         ? await startTrace(cdp, { stacks: counting })
@@ -268,6 +268,8 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
     });
     const extra = after ? await after(page, cdp) : {};
     if (afterField) {
+      // A measurement that ends at its frame: the page's next second.
+      if (!after) await page.waitForTimeout(1000);
       const { profile } = await cdp.send('Profiler.stop');
       const events = await trace.stop();
       printAfterField(events, profile, await page.evaluate(() => window.__bench.fieldAt), url);
@@ -368,8 +370,8 @@ function printTimeline(events, fieldAt, url) {
 }
 
 /**
- * Prints the main thread of one page at 4x after its start-up frame (`BENCH_DEBUG=after`, for
- * a measurement that goes on after it): each task of 10 ms or more and the steps in it, so that
+ * Prints the main thread of one page at 4x after its start-up frame (`BENCH_DEBUG=after`: until
+ * the measurement's end, or for a second after the frame): each task of 10 ms or more and the steps in it, so that
  * what runs once the first frame is up shows with its functions' names (a `--minify false`
  * build names them).
  */
