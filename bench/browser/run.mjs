@@ -14,7 +14,8 @@
 //   --no-doc       print the table only; a whole run on dist/ (no --only, --dist, --compare,
 //                  --cpu or --profile) also writes it into docs/PERFORMANCE.md (doc_table.mjs)
 // BENCH_TIMEOUT (ms) bounds each wait for a start-up frame; BENCH_DEBUG=1 prints the pages'
-// console lines; BENCH_DEBUG=timeline also each 4x start-up's main thread up to its field.
+// console lines; BENCH_DEBUG=timeline also each 4x start-up's main thread up to its field;
+// BENCH_DEBUG=keys each timed key's time and where its frame began after it.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
