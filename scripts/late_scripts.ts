@@ -19,6 +19,13 @@ interface LateEntry {
    * that no function is read once when the code is and a second time when first called.
    */
   readonly eager?: true;
+  /**
+   * It is compiled in one task and run in the next (`runUrgentScript` of late_script.ts), for
+   * code whose compiling and first run would hold the page for one long task: the block only
+   * defines a function, its global's name with `Run` after it, that runs the code and leaves
+   * its exports in the global.
+   */
+  readonly split?: true;
 }
 
 /**
@@ -37,6 +44,7 @@ const LATE_ENTRIES: readonly LateEntry[] = [
     loader: 'src/conversation/view/formatter_module',
     what: 'the formatter',
     eager: true,
+    split: true,
   },
   // The lossless JSON reader, which the conversion needs only for texts its fast path cannot
   // vouch for.
@@ -134,5 +142,8 @@ async function buildLate(late: LateEntry, target: string | string[]): Promise<La
     .map((f) => String(f.source))
     .join('\n');
   const hint = late.eager ? EAGER_COMPILE_HINT : '';
-  return { id: late.id, code: hint + chunk.code.trim(), css };
+  const code = late.split
+    ? `var ${late.id}Run=function(){${chunk.code.trim()}\nwindow.${late.id}=${late.id}};`
+    : chunk.code.trim();
+  return { id: late.id, code: hint + code, css };
 }

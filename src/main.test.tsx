@@ -6,7 +6,7 @@ import bridgeDoc from '../docs/BRIDGE.md?raw';
 import { documentedCalls, documentedExchange } from '../test/bridge_example';
 import { ChatService } from '../test/chat_service';
 import { protocolViolations } from '../test/fake_host';
-import { BASE, PLUGIN, hostText } from '../test/fixtures';
+import { BASE, CONVERSATION, PLUGIN, hostText } from '../test/fixtures';
 import { logLines } from '../test/log_capture';
 import { initialRoutes, loadStartPage, main, routeTable } from './main';
 
@@ -75,8 +75,8 @@ describe('the start on the wire', () => {
       window.history.replaceState(null, '', '/?route=%2Fconversation');
 
       await main(window);
-      // The host's answer to the history page brings the greeting's lookup.
-      await host.waitForCall(BASE, 'get_text', (call) => call.argument === 'ask_ai_hi');
+      // The page data lets the chat show, and the chat's own calls come after those documented.
+      await host.call(CONVERSATION, 'fetch_data', { userId: '42' });
       const documented = documentedCalls(documentedExchange(bridgeDoc));
       await vi.waitFor(() => expect(host.calls.length).toBeGreaterThan(documented.length));
       expect(

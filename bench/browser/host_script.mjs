@@ -11,17 +11,57 @@
 export const FIELD_SHOWN = 'velumira-bench: the field takes a keystroke';
 
 /**
- * The init script's source, with its answers built in. The history pages go in already encoded
- * as the reply's JSON: a native host encodes its answer outside the web view, so encoding 1.9 MB
- * in the page when the module asks would put the host's work on the module's main thread.
+ * The page of the benchmark's origin that holds the newest history page's reply for a start-up
+ * (`holdReply`); it runs no host.
  */
-export function hostScript({ history, older, ...config }) {
-  const replies = { historyReply: JSON.stringify(history), olderReply: JSON.stringify(older) };
-  return `(${install.toString()})(${JSON.stringify({ ...config, ...replies, fieldShown: FIELD_SHOWN })});`;
+export const HOLDER_PATH = '/reply-holder';
+const REPLY_CHANNEL = 'velumira-bench-reply';
+
+/**
+ * The init script's source, with its small answers built in. The newest history page's reply
+ * is not: a native host holds its answer as a text outside the web view and hands it over as a
+ * message (Android's reply proxy), which the page never reads as script. Built into this script,
+ * the 1.9 MB reply would be compiled with it before the document's first byte is parsed (some 30
+ * ms at 1x and 75 ms at 4x in Chromium 156), a cost of the benchmark's host that no native host
+ * has and that the 10-row start-up does not pay. Another page of the context holds it instead
+ * (`holdReply`) and posts it to this one at its start, as a message.
+ */
+export function hostScript({ history: _history, older, ...config }) {
+  const replies = { olderReply: JSON.stringify(older) };
+  const all = { ...config, ...replies, holderPath: HOLDER_PATH, replyChannel: REPLY_CHANNEL };
+  return `(${install.toString()})(${JSON.stringify({ ...all, fieldShown: FIELD_SHOWN })});`;
+}
+
+/**
+ * Opens the page of `context` that holds the newest history page's reply (the JSON of its text,
+ * as the host answers it) and posts it to each page of the benchmark that asks for it, in a
+ * process of its own: the measured page pays only for receiving it.
+ */
+export async function holdReply(context, origin, history) {
+  const holder = await context.newPage();
+  await holder.goto(`${origin}${HOLDER_PATH}`);
+  await holder.evaluate(
+    ([name, reply]) => {
+      const channel = new BroadcastChannel(name);
+      channel.onmessage = () => channel.postMessage(reply);
+    },
+    [REPLY_CHANNEL, JSON.stringify(history ?? null)],
+  );
 }
 
 // Runs in the page, as a classic script before any of the page's own.
 function install(config) {
+  if (location.pathname === config.holderPath) return;
+  // The newest history page's reply, posted by the page that holds it (`holdReply`).
+  const replyChannel = new BroadcastChannel(config.replyChannel);
+  config.historyReplyReady = new Promise((resolve) => {
+    replyChannel.onmessage = (event) => {
+      config.historyReply = event.data;
+      replyChannel.close();
+      resolve(event.data);
+    };
+  });
+  replyChannel.postMessage('send');
   // Pages keep their timers (answer polls, scroll jumps) at a fraction of their delay, so that a
   // long session fits in a benchmark run; the module's own work is what is left.
   function scaleTimers(scale) {
@@ -133,7 +173,7 @@ function install(config) {
       if (path === '@get:chat/short_command') return JSON.stringify(config.presets);
       // The host only asks whether the id is 0, so a rounded id does not matter here.
       if (path === '@get:chat/history/record') {
-        return args[0] === 0 ? config.historyReply : config.olderReply;
+        return args[0] === 0 ? config.historyReplyReady : config.olderReply;
       }
       if (stream && path === '@post:chat/record')
         return JSON.stringify(`{"id":${config.stream.id}}`);
@@ -178,7 +218,11 @@ function install(config) {
       );
       return;
     }
-    if (message.type === 'call') reply(message.id, answer(message));
+    if (message.type !== 'call') return;
+    const result = answer(message);
+    // The held reply has come long before the module asks; should it not have, the host waits.
+    if (typeof result === 'string') reply(message.id, result);
+    else result.then((text) => reply(message.id, text));
   }
 
   window.VelumiraHost = { postMessage: (text) => later(() => handle(text)) };

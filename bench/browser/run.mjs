@@ -14,8 +14,9 @@
 //   --no-doc       print the table only; a whole run on dist/ (no --only, --dist, --compare,
 //                  --cpu or --profile) also writes it into docs/PERFORMANCE.md (doc_table.mjs)
 // BENCH_TIMEOUT (ms) bounds each wait for a start-up frame; BENCH_DEBUG=1 prints the pages'
-// console lines; BENCH_DEBUG=timeline also each 4x start-up's main thread up to its field;
-// BENCH_DEBUG=keys each timed key's time and where its frame began after it.
+// console lines; BENCH_DEBUG=timeline also each 4x start-up's main thread up to its field,
+// BENCH_DEBUG=after its tasks after the field (the next second, or what the measurement waits
+// for), and BENCH_DEBUG=keys each timed key's time and where its frame began after it.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -26,7 +27,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import preact from '@preact/preset-vite';
 import { build, runnerImport } from 'vite';
-import { FIELD_SHOWN, hostScript } from './host_script.mjs';
+import { FIELD_SHOWN, HOLDER_PATH, holdReply, hostScript } from './host_script.mjs';
 import { startRunRecord, writeLatestRun, PERFORMANCE_DOC } from './doc_table.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { FIRST_FRAME_BUDGET_KB } from '../../scripts/first_frame.mjs';
@@ -138,6 +139,10 @@ const TYPES = {
 function serve(mounts) {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    if (path === HOLDER_PATH) {
+      res.writeHead(200, { 'content-type': TYPES['.html'] }).end('<!doctype html><title>-</title>');
+      return;
+    }
     const [, mount, ...rest] = path.split('/');
     const root = mounts[mount];
     const file = root && normalize(join(root, rest.join('/')));
@@ -167,6 +172,7 @@ const median = (values) => {
 /** A fresh context and page, its CPU slowed by `throttle`, the host script in place. */
 async function openPage(env, throttle, hostConfig) {
   const context = await env.browser.newContext({ ...devices['Pixel 7'] });
+  await holdReply(context, env.origin, hostConfig.history);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -211,13 +217,19 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
     page.on('pageerror', (e) => console.error(String(e)));
     const counting = extraConfig.countFirstFrame === true;
     const timeline = process.env.BENCH_DEBUG === 'timeline' && throttle === 4;
+    const afterField = process.env.BENCH_DEBUG === 'after' && throttle === 4;
     const trace =
-      counting || timeline || (CPU && throttle === 1)
+      counting || timeline || afterField || (CPU && throttle === 1)
         ? await startTrace(cdp, { stacks: counting })
         : null;
+    if (afterField) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     await loadUntilField(page, `${env.origin}${url}`);
     let traced = {};
-    if (trace) {
+    if (trace && !afterField) {
       // The frame after the start-up frame is in the trace too.
       await page.evaluate(
         () => new Promise((done) => requestAnimationFrame(() => setTimeout(done))),
@@ -262,6 +274,13 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
       return { startMs: fieldAt, longestTaskMs: Math.max(0, ...during), scripts, inline };
     });
     const extra = after ? await after(page, cdp) : {};
+    if (afterField) {
+      // A measurement that ends at its frame: the page's next second.
+      if (!after) await page.waitForTimeout(1000);
+      const { profile } = await cdp.send('Profiler.stop');
+      const events = await trace.stop();
+      printAfterField(events, profile, await page.evaluate(() => window.__bench.fieldAt), url);
+    }
     return { ...result, ...counts, ...traced, ...extra };
   } finally {
     await close();
@@ -352,6 +371,57 @@ function printTimeline(events, fieldAt, url) {
     else if (TIMELINE_STEPS.has(e.name)) {
       const detail = what.filter(Boolean).join(' ');
       lines.push(`${at.toFixed(1).padStart(7)}   ${e.name} ${ms.toFixed(1)} ms ${detail}`);
+    }
+  }
+  console.error(lines.join('\n'));
+}
+
+/**
+ * Prints the main thread of one page at 4x after its start-up frame (`BENCH_DEBUG=after`: until
+ * the measurement's end, or for a second after the frame): each task of 10 ms or more and the steps in it, so that
+ * what runs once the first frame is up shows with its functions' names (a `--minify false`
+ * build names them).
+ */
+function printAfterField(events, profile, fieldAt, url) {
+  const main = mainThread(events);
+  if (!main) return;
+  // The profile's samples at their times, on the trace's clock (both count from the same tick).
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const samples = [];
+  let t = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    t += profile.timeDeltas[i];
+    samples.push({ t, dt: profile.timeDeltas[i + 1] ?? 0, frame: nodes.get(id).callFrame });
+  });
+  const selfIn = (task) => {
+    const self = new Map();
+    for (const s of samples) {
+      if (s.t < task.ts || s.t > task.ts + task.dur) continue;
+      const key = `${s.frame.functionName || '(anonymous)'}:${s.frame.lineNumber + 1}`;
+      self.set(key, (self.get(key) ?? 0) + s.dt / 1000);
+    }
+    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    return top.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(', ');
+  };
+  const lines = [`${url}: the field at ${fieldAt.toFixed(1)} ms; tasks of 10 ms or more after it`];
+  let task = null;
+  for (const e of main.events) {
+    const at = (e.ts - main.start) / 1000;
+    if (e.ph !== 'X' || at < fieldAt) continue;
+    const ms = (e.dur ?? 0) / 1000;
+    if (e.name === 'RunTask') {
+      task = ms >= 10 ? e : null;
+      if (task) lines.push(`${at.toFixed(1).padStart(8)} task ${ms.toFixed(1)} ms: ${selfIn(e)}`);
+    } else if (
+      task &&
+      e.ts < task.ts + task.dur &&
+      ms >= 1 &&
+      (process.env.BENCH_ALL || TIMELINE_STEPS.has(e.name))
+    ) {
+      const data = e.args?.data ?? {};
+      const what = [data.type, data.functionName, data.url && data.url.split('/').pop()];
+      const detail = what.filter(Boolean).join(' ');
+      lines.push(`${at.toFixed(1).padStart(8)}   ${e.name} ${ms.toFixed(1)} ms ${detail}`);
     }
   }
   console.error(lines.join('\n'));
@@ -679,9 +749,9 @@ async function conversion(env, throttle) {
   try {
     await page.goto(`${env.origin}/bench/convert.html`);
     await page.waitForFunction(() => window.benchConvert !== undefined);
-    return await page.evaluate(() => {
+    return await page.evaluate(async () => {
       // The host script holds the page as its reply's JSON.
-      const text = JSON.parse(window.__benchHost.historyReply);
+      const text = JSON.parse(await window.__benchHost.historyReplyReady);
       const time = (fn) => {
         const t0 = performance.now();
         fn(text);
@@ -1283,8 +1353,8 @@ async function profile(env) {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
-  await page.evaluate(() => {
-    const text = JSON.parse(window.__benchHost.historyReply);
+  await page.evaluate(async () => {
+    const text = JSON.parse(await window.__benchHost.historyReplyReady);
     for (let i = 0; i < 10; i++) window.benchConvert.module(text);
   });
   const { profile: data } = await cdp.send('Profiler.stop');

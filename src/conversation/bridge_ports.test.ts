@@ -135,6 +135,46 @@ describe('a long history page', () => {
     expect(outcome).toMatchObject({ kind: 'answered', value: { length: records * 2 } });
   });
 
+  /** A clock on which every reading of the time finds `step` ms more gone: work that takes time. */
+  class BusyClock extends FakeClock {
+    tasks = 0;
+    private spent = 0;
+    constructor(private readonly step: number) {
+      super(0);
+    }
+    override now(): number {
+      this.spent += this.step;
+      return super.now() + this.spent;
+    }
+    override later(ms: number, callback: () => void): ReturnType<FakeClock['later']> {
+      this.tasks++;
+      return super.later(ms, callback);
+    }
+  }
+
+  it.each([
+    { work: 'quick', step: 0, tasks: 1 },
+    { work: 'slow', step: 30, tasks: 10 },
+  ])(
+    'of 5,000 records whose reading is $work is converted in $tasks tasks after the decode',
+    async ({ step, tasks }) => {
+      const clock = new BusyClock(step);
+      ports.release();
+      ports = bridgePorts({ show: () => {} }, clock);
+      const rows = Array.from({ length: 5_000 }, (_, i) =>
+        record({ id: BigInt(i + 1), question: `Question ${i}?`, answer: 'An answer.' }),
+      );
+      answerAll(history(...rows));
+      let outcome: unknown;
+      void ports.service.historyPage(0n).then((o) => (outcome = o));
+      await flush(100);
+      await clock.advance(0);
+      expect(outcome).toMatchObject({ kind: 'answered', value: { length: 10_000 } });
+      // The task after the decode's, then one for each 500 records once a task has taken long.
+      expect(clock.tasks).toBe(tasks);
+    },
+  );
+
   it('is judged whole before any row: one bad record deep in it fails the page', async () => {
     const clock = new FakeClock(0);
     ports.release();

@@ -41,17 +41,39 @@ const PATHS = {
  */
 const LONG_ANSWER_CHARS = 256 * 1024;
 
+/**
+ * A long answer's conversion goes on in the task it runs in until that task has taken this
+ * long: a fast phone converts a long page in one task, a slow one in several, each short enough
+ * to leave room for input and frames between them.
+ */
+export const CONVERSION_TASK_MS = 20;
+
 /** Ends a task: settles in the next one, or never once the ports are released. */
 type Pause = () => Promise<void>;
 
 /**
+ * A pause that ends the task only once the work since its last end (or since it was made) has
+ * taken `ms`; until then it settles at once, in the same task.
+ */
+export function pauseAfter(ms: number, taskEnd: Pause, now: () => number): Pause {
+  let since = now();
+  return async () => {
+    if (now() - since < ms) return;
+    await taskEnd();
+    since = now();
+  };
+}
+
+/**
  * Runs `read` over the service's answer; a request or conversion that fails is an outcome.
- * A long answer's `read` is given `pause`, to spread its work over several tasks.
+ * A long answer is read in a task after the one that decoded its message, and its `read` is
+ * given `pause`, to spread its work over several tasks where it takes long.
  */
 async function requested<T>(
   request: () => Promise<string | null>,
   read: (answer: string, pause: Pause | null) => T | Promise<T>,
   taskEnd: Pause,
+  clock: Clock,
 ): Promise<Outcome<T>> {
   let answer: string | null;
   try {
@@ -60,8 +82,9 @@ async function requested<T>(
     return failed('call failed');
   }
   if (answer === null) return failed('no value');
-  const pause = answer.length >= LONG_ANSWER_CHARS ? taskEnd : null;
-  if (pause) await pause();
+  const long = answer.length >= LONG_ANSWER_CHARS;
+  if (long) await taskEnd();
+  const pause = long ? pauseAfter(CONVERSION_TASK_MS, taskEnd, () => clock.now()) : null;
   const text = answer;
   const attempt = async (): Promise<Outcome<T> | null> => {
     try {
@@ -137,15 +160,21 @@ export function bridgePorts(toasts: Toasts, clock: Clock = platformClock): Conve
 
   const service: ChatService = {
     presetQuestions: () =>
-      requested(request(PATHS.presets, [0n]), Conventer.shortCommandStringToCommandList, taskEnd),
-    historyPage: (id) => requested(request(PATHS.history, [id]), historyRows, taskEnd),
+      requested(
+        request(PATHS.presets, [0n]),
+        Conventer.shortCommandStringToCommandList,
+        taskEnd,
+        clock,
+      ),
+    historyPage: (id) => requested(request(PATHS.history, [id]), historyRows, taskEnd, clock),
     storeQuestion: (id, content, showTime) =>
-      requested(request(PATHS.store, [id, content, showTime]), storedQuestionId, taskEnd),
+      requested(request(PATHS.store, [id, content, showTime]), storedQuestionId, taskEnd, clock),
     fetchAnswer: async (id): Promise<Fetched> => {
       const fetched = await requested(
         request(PATHS.fetch, [id]),
         Conventer.userChatRecordStringToAnswer,
         taskEnd,
+        clock,
       );
       if (fetched.kind !== 'answered') return fetched;
       return fetched.value === null ? { kind: 'not answered yet' } : answered(fetched.value);

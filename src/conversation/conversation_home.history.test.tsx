@@ -151,24 +151,24 @@ describe('history', () => {
     },
   );
 
+  // The greeting is asked for beside the history request, once per load, whatever comes back.
   it.each([
-    { name: 'no value', answer: null, asksGreeting: true },
-    { name: 'an error', answer: new HostError({ code: 'offline' }), asksGreeting: false },
+    { name: 'no value', answer: null },
+    { name: 'an error', answer: new HostError({ code: 'offline' }) },
     {
       name: 'a record without "status"',
       answer: history(record({ id: 1n, question: 'Q' }).replace('"status":1,', '')),
-      asksGreeting: true,
     },
-  ] satisfies { name: string; answer: Answer; asksGreeting: boolean }[])(
+  ] satisfies { name: string; answer: Answer }[])(
     'a first history load answered with $name: a toast, the list untouched, the reload view',
-    async ({ answer, asksGreeting }) => {
+    async ({ answer }) => {
       c.service.history = answer;
       const { state } = c.mount();
       await settle();
       expect(c.toasts()).toEqual(['ask_ai_wrong_server']);
-      expect(c.host.callsTo(BASE, 'get_text').some((c) => c.argument === 'ask_ai_hi')).toBe(
-        asksGreeting,
-      );
+      expect(
+        c.host.callsTo(BASE, 'get_text').filter((c) => c.argument === 'ask_ai_hi'),
+      ).toHaveLength(1);
       expect(state.agent.snapshot.messages).toEqual([]);
       expect(state.agent.requestIdle).toBe(true);
       expect(state.agent.snapshot.status.kind).toBe('reload');

@@ -63,16 +63,42 @@ beforeEach(() => {
 });
 
 describe('start', () => {
-  it('sends the page event, then asks for the newest history, then for the presets', () => {
+  it('sends the page event, then asks for the newest history with its greeting, then for the presets', () => {
     c.mount();
     expect(
       c.host.calls.map((c) =>
         c.method === 'requestNetwork' ? (c.argument as MethodValue[])[0] : c.method,
       ),
-    ).toEqual(['sensorTrackEvent', PATHS.history, PATHS.commands]);
+    ).toEqual(['sensorTrackEvent', PATHS.history, 'get_text', PATHS.commands]);
+    expect(c.host.callsTo(BASE, 'get_text').map((c) => c.argument)).toEqual(['ask_ai_hi']);
     expect(c.eventArguments()).toEqual([[1n, 'VM_AI对话页', {}]]);
     expect(c.requests('history')).toEqual([[0n]]);
     expect(c.requests('commands')).toEqual([[0n]]);
+  });
+
+  it('asks for the greeting while the history is in flight; a greeting answered first waits for the history', async () => {
+    c.host.hold(PLUGIN, 'requestNetwork').hold(BASE, 'get_text');
+    const { state } = c.mount();
+    await settle();
+    const historyCall = c.host
+      .heldCalls(PLUGIN, 'requestNetwork')
+      .find((held) => (held.argument as string[])[0] === PATHS.history)!;
+    const [greetingCall, ...others] = c.host.heldCalls(BASE, 'get_text');
+    expect(greetingCall?.argument).toBe('ask_ai_hi');
+    expect(others).toEqual([]);
+
+    greetingCall!.reply('Hello!');
+    await settle();
+    expect(rows(state)).toEqual([]);
+    historyCall.reply(history(record({ id: 1n, question: 'Q1', answer: 'A1' })));
+    await settle();
+    expect(rows(state)).toEqual([
+      'time -1 Jan 1, 09:00',
+      'answer -1 Hello!',
+      'question 1 Q1',
+      'answer 1 A1',
+    ]);
+    expect(c.host.callsTo(BASE, 'get_text').map((c) => c.argument)).toEqual(['ask_ai_hi']);
   });
 
   it.each([

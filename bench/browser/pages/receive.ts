@@ -1,6 +1,7 @@
 // Puts the bridge's `receive` of a 10 MB message beside the engine's JSON.parse of the same
 // text, in the same page. The bridge's time runs until its reply to the call has gone out,
 // which happens in the same task: that is how long the host's message holds the page.
+import { CONVERSION_TASK_MS, pauseAfter } from '../../../src/conversation/bridge_ports';
 import { Conventer } from '../../../src/conversation/model/conventer';
 import { Bridge } from '../../../src/platform/bridge/bridge';
 import { decodeText, decodeWithReader, encodeValue } from '../../../src/platform/bridge/codec';
@@ -30,7 +31,7 @@ declare global {
       historyReply(): Promise<{ decodeMs: number; convertMs: number; tasks: number; rows: number }>;
     };
     /** The host script's history page, as the JSON of its reply. */
-    __benchHost: { historyReply: string };
+    __benchHost: { historyReplyReady: Promise<string> };
   }
 }
 
@@ -59,7 +60,7 @@ window.benchReceive = {
     return performance.now() - t0;
   },
   async historyReply() {
-    const history = JSON.parse(window.__benchHost.historyReply) as string;
+    const history = JSON.parse(await window.__benchHost.historyReplyReady) as string;
     let call = '';
     const module = new Bridge({ name: 'bench', send: (text) => (call = text) }, { session: 'h' });
     module.start();
@@ -74,7 +75,7 @@ window.benchReceive = {
     module.receive(reply);
     const text = (await answer) as string;
     // As the chat service's ports convert a long answer: a task after the decode's, then one
-    // more at each pause of the conversion.
+    // more at each pause of the conversion that ends its task.
     let longest = 0;
     let tasks = 0;
     let began = 0;
@@ -89,8 +90,10 @@ window.benchReceive = {
       );
     };
     await pause();
+    // Between slices of the walk the task ends only once it has taken a while, as in the ports.
+    const slices = pauseAfter(CONVERSION_TASK_MS, pause, () => Date.now());
     // Judged whole, the newest rows built: the older ones are built after the first frame.
-    const rows = (await Conventer.userChatRecordStringToRowsInStages(text, pause)).length;
+    const rows = (await Conventer.userChatRecordStringToRowsInStages(text, slices)).length;
     longest = Math.max(longest, performance.now() - began);
     return { decodeMs: resolved - t0, convertMs: longest, tasks, rows };
   },

@@ -6,7 +6,7 @@ import { AgentState, type PageInStages } from './agent_state';
 import { asksForMarkdown } from './answer_format';
 import { POLL_ATTEMPTS, POLL_INTERVAL_MS } from './polling';
 import { inStages, type Cancellable, type RowsInStages } from './ports';
-import { rowKeys } from './row_keys';
+import { keyRowsInShares, rowKeys } from './row_keys';
 import * as R from './rows';
 import { log } from '../../platform/core/log';
 
@@ -155,10 +155,12 @@ export class ConversationAgent extends AgentState {
     // The page above the oldest row: a newest page still in stages is placed whole first.
     const inStagesBefore = olderPage ? this.restPlaced() : null;
     if (inStagesBefore) await inStagesBefore;
-    const page = await this.lifetime.live(
-      service.historyPage(olderPage ? R.olderPageId(this.rows) : 0n),
-    );
-    // Every load the host answered asks for the greeting, whatever the answer brought.
+    const pageAsked = service.historyPage(olderPage ? R.olderPageId(this.rows) : 0n);
+    // Every load asks for the greeting once, beside its history request, so that the rows wait
+    // for one round trip to the host, not two. A load whose history call fails does not use
+    // the text it asked for: it is dropped when it comes.
+    const greetingAsked = texts.greeting();
+    const page = await this.lifetime.live(pageAsked);
     if (page.kind === 'failed' && page.reason === 'call failed') {
       this.historyLoads--;
       this.historyFailed(olderPage);
@@ -169,7 +171,7 @@ export class ConversationAgent extends AgentState {
     // usually is one already) and drawn in the next, so input and frames can come in between.
     const long = page.kind === 'answered' && page.value.length > LONG_PAGE_ROWS;
     const taskEnded = long ? this.lifetime.nextTask() : null;
-    const greeting = await this.lifetime.live(texts.greeting());
+    const greeting = await this.lifetime.live(greetingAsked);
     if (taskEnded) await taskEnded;
     this.historyLoads--;
     if (page.kind === 'failed' || greeting.kind === 'failed') {
@@ -216,19 +218,26 @@ export class ConversationAgent extends AgentState {
 
   /**
    * The first frame needs only the newest rows: a long newest page under no rows shows those
-   * first, and its older rows are built and placed above them after that frame, a task's share
-   * at a time. Whatever reads the rows meanwhile places the rest at once (`rows`), so the
-   * rules never see half a page; once placed, the rows are exactly those of placing it at once.
+   * first, and its older rows are built, placed and keyed for the list after that frame, a
+   * task's share at a time. Whatever reads the rows meanwhile places the rest at once (`rows`),
+   * so the rules never see half a page; once placed, the rows are exactly those of placing it
+   * at once.
    */
   private async placeInStages(page: RowsInStages): Promise<void> {
     const newest = R.placeNewestPage(R.NO_ROWS, page.newest, labelOf).rows;
+    // Once every row is built, the whole page is placed under no rows in shares too.
+    let placing: R.NewestPageInShares | null = null;
     const staged: PageInStages = {
       restHasQuestion: page.olderHasQuestion,
-      buildSome: () => page.buildSome(),
+      buildSome: () => {
+        if (placing !== null) return placing.placeSome();
+        if (page.buildSome()) placing = R.placeNewestPageInShares(page.all(), labelOf);
+        return false;
+      },
       placeAll: (shown) => {
         const all = page.all();
         this.oldest = all[0] ?? null;
-        return R.placeRestOfNewestPage(shown, all, labelOf);
+        return (placing ?? R.placeNewestPageInShares(all, labelOf)).finish(shown);
       },
     };
     const placed = this.showInStages(newest, staged);
@@ -241,11 +250,13 @@ export class ConversationAgent extends AgentState {
     while (this.pageInStages === staged && !staged.buildSome()) await this.lifetime.nextTask();
     if (this.pageInStages === staged) await this.lifetime.nextTask();
     if (this.pageInStages === staged) {
-      // Placed in this task, its keys for the list in the next, drawn in the one after.
+      // Placed in this task, its keys for the list in the tasks after, drawn in the one after
+      // them; a change of the rows meanwhile is drawn with keys of its own.
       this.placeRest(false);
-      await this.lifetime.nextTask();
-      rowKeys(this.rows.list);
-      await this.lifetime.nextTask();
+      const list = this.rows.list;
+      const keying = keyRowsInShares(list);
+      do await this.lifetime.nextTask();
+      while (this.lifetime.alive && this.rows.list === list && keying.keySome() === null);
       this.told();
     }
     await placed;

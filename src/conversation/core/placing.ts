@@ -59,17 +59,29 @@ export class WorkingRows {
 
   /** Appends a batch of rows, each as `placeAtBottom` would; whether its last row was placed. */
   placeBatchAtBottom(rows: readonly Message[]): boolean {
-    // Each answer looks for its question; on a long page a search per answer would cost the
-    // square of its length, so the batch keeps the first question of each id by index.
+    this.beginBatch();
+    let lastPlaced = false;
+    for (const row of rows) lastPlaced = this.placeAtBottom(row);
+    this.endBatch();
+    return lastPlaced;
+  }
+
+  /**
+   * Starts a batch of `placeAtBottom` calls, which may span several tasks when nothing else
+   * changes these rows meanwhile; `endBatch` ends it. Each answer looks for its question; on a
+   * long page a search per answer would cost the square of its length, so the batch keeps the
+   * first question of each id by index.
+   */
+  beginBatch(): void {
     const index = new Map<bigint, number>();
     this.list.forEach((row, i) => {
       if (row.type === MessageType.question && !index.has(row.id)) index.set(row.id, i);
     });
     this.questionIndex = index;
-    let lastPlaced = false;
-    for (const row of rows) lastPlaced = this.placeAtBottom(row);
+  }
+
+  endBatch(): void {
     this.questionIndex = null;
-    return lastPlaced;
   }
 
   /** Puts `row` at the bottom unless its key is known; whether it was placed. */

@@ -46,14 +46,50 @@ export function rowKeys(rows: readonly Message[]): readonly string[] {
     seen = new Map();
     keys = [];
   }
-  for (let i = keys.length; i < rows.length; i++) {
+  keyUpTo(rows, rows.length, keys, seen);
+  latest = { rows, keys, seen };
+  return keys;
+}
+
+/** Extends `keys`, the keys of the first rows of `rows` counted in `seen`, up to row `end`. */
+function keyUpTo(
+  rows: readonly Message[],
+  end: number,
+  keys: string[],
+  seen: Map<string, number>,
+): void {
+  for (let i = keys.length; i < end; i++) {
     const base = baseKey(rows[i]!);
     const repeat = seen.get(base) ?? 0;
     seen.set(base, repeat + 1);
     keys.push(repeat === 0 ? base : `${base}#${repeat}`);
   }
-  latest = { rows, keys, seen };
-  return keys;
+}
+
+/** Rows that one call of `keySome` keys. */
+const KEYED_PER_STEP = 2_500;
+
+/**
+ * Builds the keys that `rowKeys(rows)` gives a share at a time, one `keySome` call each, and
+ * keeps them as the list keyed last: a long list's keys then take several short tasks before
+ * it is drawn instead of one long one in its drawing. `keySome` gives the keys once all are
+ * built, null before.
+ */
+export function keyRowsInShares(
+  rows: readonly Message[],
+  perStep = KEYED_PER_STEP,
+): { keySome(): readonly string[] | null } {
+  const keys: string[] = [];
+  const seen = new Map<string, number>();
+  return {
+    keySome: () => {
+      if (latest?.rows === rows) return latest.keys;
+      keyUpTo(rows, Math.min(rows.length, keys.length + perStep), keys, seen);
+      if (keys.length < rows.length) return null;
+      latest = { rows, keys, seen };
+      return keys;
+    },
+  };
 }
 
 /**

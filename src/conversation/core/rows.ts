@@ -104,23 +104,66 @@ function sameRow(a: Message, b: Message): boolean {
   );
 }
 
+/** Rows of a page that one call of `placeSome` places. */
+const PLACED_PER_STEP = 2_500;
+
 /**
- * A newest page placed under no rows after its newest rows were (`shown`, what
- * `placeNewestPage` gave for them under no rows): exactly the rows that placing the whole page
- * at once gives, with the rows already shown kept as the same objects where the page's older
- * rows left them as they were, so that a list drawing them keeps them.
+ * A newest page placed under no rows a share at a time, after its newest rows were shown;
+ * `finish` places what is left and gives the rows.
  */
+export interface NewestPageInShares {
+  /** Places the next share of the page's rows; true once every row is placed. */
+  placeSome(): boolean;
+  /**
+   * The page placed under no rows after its newest rows were (`shown`, what `placeNewestPage`
+   * gave for them under no rows): exactly the rows that placing the whole page at once gives,
+   * with the rows already shown kept as the same objects where the page's older rows left
+   * them as they were, so that a list drawing them keeps them.
+   */
+  finish(shown: Rows): Rows;
+}
+
+/**
+ * Starts placing `page` under no rows in shares (see `NewestPageInShares`): each row is placed
+ * once, in one pass over the page, as one batch of `placeNewestPage` would place it.
+ */
+export function placeNewestPageInShares(
+  page: readonly Message[],
+  labelOf: TimeLabel,
+  perStep = PLACED_PER_STEP,
+): NewestPageInShares {
+  const working = new WorkingRows(NO_ROWS, labelOf);
+  const offered = working.withoutRetriedAway(page);
+  let next = 0;
+  working.beginBatch();
+  const placeUpTo = (end: number): boolean => {
+    for (; next < end; next++) working.placeAtBottom(offered[next]!);
+    if (next === offered.length) working.endBatch();
+    return next === offered.length;
+  };
+  return {
+    placeSome: () => placeUpTo(Math.min(offered.length, next + perStep)),
+    finish: (shown) => {
+      placeUpTo(offered.length);
+      const whole = working.rows;
+      const tail = shown.list;
+      const from = whole.list.length - tail.length;
+      if (from < 0) return whole;
+      for (let i = 0; i < tail.length; i++) {
+        if (!sameRow(whole.list[from + i]!, tail[i]!)) return whole;
+      }
+      return { list: whole.list.slice(0, from).concat(tail), keys: whole.keys };
+    },
+  };
+}
+
+/** `placeNewestPageInShares` at once: the rows of `finish`. */
 export function placeRestOfNewestPage(
   shown: Rows,
   page: readonly Message[],
   labelOf: TimeLabel,
 ): Rows {
-  const whole = placeNewestPage(NO_ROWS, page, labelOf).rows;
-  const tail = shown.list;
-  const from = whole.list.length - tail.length;
-  if (from < 0) return whole;
-  for (let i = 0; i < tail.length; i++) if (!sameRow(whole.list[from + i]!, tail[i]!)) return whole;
-  return { list: whole.list.slice(0, from).concat(tail), keys: whole.keys };
+  return placeNewestPageInShares(page, labelOf).finish(shown);
 }
 
 /** Inserts an older page above the rows shown, in its own order, each row once. */

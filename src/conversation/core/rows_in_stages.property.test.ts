@@ -9,7 +9,8 @@ import { parseJsonForKeys } from '../model/json';
 import { expectObject } from '../model/json_fields';
 import { MessageType } from '../model/message';
 import { formatTimeLabel } from '../time_label';
-import { NO_ROWS, placeNewestPage, placeRestOfNewestPage } from './rows';
+import { keyRowsInShares, rowKeys } from './row_keys';
+import { NO_ROWS, placeNewestPage, placeNewestPageInShares, placeRestOfNewestPage } from './rows';
 
 // A long newest page is converted and placed in stages: the rows of its newest records first,
 // the rest after. Whatever the page holds (records sharing ids, repeated rows, answers whose
@@ -72,27 +73,47 @@ describe('a newest page in stages', () => {
 
   it('places the rows that placing it at once gives, keeping the shown rows where they stay', () => {
     fc.assert(
-      fc.property(page, fc.integer({ min: 0, max: 30 }), (records, newestRows) => {
-        const text = pageText(records);
-        const staged = inStages(text, newestRows, 3);
-        const shown = placeNewestPage(NO_ROWS, staged.newest, labelOf).rows;
-        const placed = placeRestOfNewestPage(shown, staged.all(), labelOf);
-        const atOnce = placeNewestPage(
-          NO_ROWS,
-          Conventer.userChatRecordStringToMessageList(text),
-          labelOf,
-        ).rows;
-        expect(placed.list).toStrictEqual(atOnce.list);
-        expect(placed.keys).toStrictEqual(atOnce.keys);
-        // Where no newest record shares its id with an older one, the page's older rows
-        // cannot touch the newest: those are kept as the very rows shown.
-        const newestIds = new Set(staged.newest.map((r) => r.id));
-        const older = staged.all().slice(0, staged.all().length - staged.newest.length);
-        if (!older.some((r) => newestIds.has(r.id))) {
-          const from = placed.list.length - shown.list.length;
-          shown.list.forEach((row, i) => expect(placed.list[from + i]).toBe(row));
-        }
-      }),
+      fc.property(
+        page,
+        fc.integer({ min: 0, max: 30 }),
+        fc.integer({ min: 1, max: 9 }),
+        fc.nat({ max: 12 }),
+        (records, newestRows, perStep, stepsFirst) => {
+          const text = pageText(records);
+          const staged = inStages(text, newestRows, 3);
+          const shown = placeNewestPage(NO_ROWS, staged.newest, labelOf).rows;
+          // Some shares placed in steps, the rest at once, as a read of the rows meanwhile would.
+          const placing = placeNewestPageInShares(staged.all(), labelOf, perStep);
+          for (let i = 0; i < stepsFirst && !placing.placeSome(); i++);
+          const placed = placing.finish(shown);
+          expect(placeRestOfNewestPage(shown, staged.all(), labelOf)).toStrictEqual(placed);
+          const atOnce = placeNewestPage(
+            NO_ROWS,
+            Conventer.userChatRecordStringToMessageList(text),
+            labelOf,
+          ).rows;
+          expect(placed.list).toStrictEqual(atOnce.list);
+          expect(placed.keys).toStrictEqual(atOnce.keys);
+          // Where no newest record shares its id with an older one, the page's older rows
+          // cannot touch the newest: those are kept as the very rows shown.
+          const newestIds = new Set(staged.newest.map((r) => r.id));
+          const older = staged.all().slice(0, staged.all().length - staged.newest.length);
+          if (!older.some((r) => newestIds.has(r.id))) {
+            const from = placed.list.length - shown.list.length;
+            shown.list.forEach((row, i) => expect(placed.list[from + i]).toBe(row));
+          }
+          // The list's keys built in shares are those of keying the list at once.
+          const atOnceKeys = [...rowKeys([...placed.list])];
+          const keying = keyRowsInShares(placed.list, perStep);
+          let steps = 0;
+          let keys: readonly string[] | null;
+          while ((keys = keying.keySome()) === null) steps++;
+          expect(steps).toBe(Math.max(0, Math.ceil(placed.list.length / perStep) - 1));
+          expect(keys).toStrictEqual(atOnceKeys);
+          // Kept as the list keyed last, so that its drawing finds them built.
+          expect(rowKeys(placed.list)).toBe(keys);
+        },
+      ),
       fuzzSettings(300, 2626),
     );
   });

@@ -518,7 +518,7 @@ describe('Conventer on any input', () => {
       { numRuns: 300 },
     );
     // A page long enough to be walked in two slices, with a pause between them.
-    const long = history(...Array.from({ length: 2_500 }, (_, i) => exchange({ id: BigInt(i) })));
+    const long = history(...Array.from({ length: 600 }, (_, i) => exchange({ id: BigInt(i) })));
     let pauses = 0;
     const rows = await Conventer.userChatRecordStringToMessageListInTasks(jsonText(long), () =>
       Promise.resolve(void pauses++),

@@ -57,9 +57,9 @@ export class Conventer {
   }
 
   /**
-   * As `userChatRecordStringToMessageList`, over several tasks for a long page: `pause` ends
-   * one between two slices of the walk for exact numbers, the engine's parse going with the
-   * first and the records with the last.
+   * As `userChatRecordStringToMessageList`, over several tasks for a long page: `pause` comes
+   * between two slices of the walk for exact numbers and may end a task there, the engine's
+   * parse going with the first and the records with the last.
    */
   static async userChatRecordStringToMessageListInTasks(
     text: string,

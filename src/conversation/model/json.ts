@@ -246,13 +246,17 @@ export function parseJsonFast(text: string, readKeys: readonly string[]): JsonVa
   }
 }
 
-/** Items of a long list at the top walked in one task: some 2,000 records of a history page. */
-const LIST_SLICE = 2_000;
+/**
+ * Items of a long list at the top walked between two pauses: some 500 records of a history
+ * page, a few milliseconds on a slow phone, so that a pause that ends the task only after some
+ * time (the chat service's ports) can end it close to that time.
+ */
+const LIST_SLICE = 500;
 
 /**
  * `parseJsonForKeys` over several tasks: the engine's parse and the first slice of a list
- * longer than `slice` in the map at the top in this one, then the list's other slices,
- * `pause` ending the task between two. The same values and failures.
+ * longer than `slice` in the map at the top in this one, then the list's other slices, `pause`
+ * between two (which may end the task). The same values and failures.
  */
 export async function parseJsonForKeysInSlices(
   text: string,

@@ -1,4 +1,4 @@
-import { runLateScript } from '../../platform/device/late_script';
+import { runUrgentScript } from '../../platform/device/late_script';
 import type * as MarkdownView from '../markdown/markdown_view';
 
 /** The formatter's code in the page: the id of its block, and the global its code leaves. */
@@ -6,4 +6,4 @@ export const FORMATTER_SCRIPT = 'velumiraMarkdown';
 
 /** What `formatter_module.ts` gives, from the code that the build put into the page. */
 export const formatterModule = (): Promise<typeof MarkdownView> =>
-  runLateScript<typeof MarkdownView>(FORMATTER_SCRIPT, true);
+  runUrgentScript<typeof MarkdownView>(FORMATTER_SCRIPT);

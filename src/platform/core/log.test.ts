@@ -51,6 +51,28 @@ describe('the console seam on the console', () => {
     expect(firstTask).toBeLessThan(40);
   });
 
+  it("leaves a line logged after the frame, while that frame's printing waits, for the frame after it", async () => {
+    // The frames are the test's: a drawing that runs between a frame and the task after it
+    // (its lines logged there) must not have its lines printed before its own frame.
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    const nextFrame = (): void => frames.splice(0).forEach((callback) => callback(0));
+    const aTaskLater = (): Promise<void> => new Promise((done) => setTimeout(done));
+
+    logSoon('before the frame');
+    nextFrame();
+    logSoon('drawn after the frame');
+    await aTaskLater();
+    expect(printed).toEqual(['before the frame']);
+
+    nextFrame();
+    await aTaskLater();
+    expect(printed).toEqual(['before the frame', 'drawn after the frame']);
+  });
+
   it('prints what waits at once when the page goes away', () => {
     logSoon('waiting');
     window.dispatchEvent(new Event('pagehide'));

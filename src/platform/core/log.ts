@@ -27,7 +27,7 @@ export function logSoon(line: string): void {
     return;
   }
   waiting.push(line);
-  if (waiting.length === 1) printSoon(printWaiting);
+  if (waiting.length === 1) printSoon();
 }
 
 /** Sends the lines elsewhere (tests); `undefined` restores the console. */
@@ -42,18 +42,26 @@ const SLICE_MS = 8;
 /** A page that draws no frame (hidden) still prints its lines this soon. */
 const AT_THE_LATEST_MS = 250;
 
-function printSoon(print: () => void): void {
+function printSoon(): void {
   let done = false;
-  const once = (): void => {
+  // The lines that waited when the frame came. Those logged after it (by a drawing in a task
+  // between that frame and the printing's, such as the chat drawn on a host's answer) wait for
+  // the frame after, so that their own frame is not kept waiting for them.
+  let beforeFrame = 0;
+  const once = (upTo: number): void => {
     if (done) return;
     done = true;
     stopFrame();
     clearTimeout(timer);
     stopHide();
-    print();
+    printWaiting(SLICE_MS, upTo);
   };
-  const stopFrame = afterNextFrame(once);
-  const timer = setTimeout(once, AT_THE_LATEST_MS);
+  const stopFrame = afterNextFrame(
+    () => once(beforeFrame),
+    () => (beforeFrame = waiting.length),
+  );
+  // No frame came: everything waiting.
+  const timer = setTimeout(() => once(waiting.length), AT_THE_LATEST_MS);
   // A page that goes away prints what waits at once, so that no line is lost.
   const stopHide = onPageHide(() => {
     done = true;
@@ -65,17 +73,19 @@ function printSoon(print: () => void): void {
 }
 
 /**
- * Prints waiting lines for up to `sliceMs`, and asks for another slice while some remain.
+ * Prints the first `upTo` waiting lines (all by default) for up to `sliceMs`, and asks for
+ * another slice while some remain.
  */
-function printWaiting(sliceMs: number = SLICE_MS): void {
+function printWaiting(sliceMs: number = SLICE_MS, upTo: number = waiting.length): void {
   const started = performance.now();
+  const end = Math.min(upTo, waiting.length);
   let printed = 0;
-  while (printed < waiting.length) {
+  while (printed < end) {
     consoleSink(waiting[printed++]!);
-    if (printed < waiting.length && performance.now() - started > sliceMs) break;
+    if (printed < end && performance.now() - started > sliceMs) break;
   }
   waiting.splice(0, printed);
-  if (waiting.length > 0) printSoon(printWaiting);
+  if (waiting.length > 0) printSoon();
 }
 
 /**

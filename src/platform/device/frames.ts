@@ -2,11 +2,15 @@
  * Runs `run` in a task after the next frame has been painted (a task posted from the frame's
  * animation callbacks runs once the frame is done), for work that the frame does not need and
  * that would otherwise make the browser lay the page out before it. A page that draws no frame
- * (hidden) runs it when it next draws one. Returns a function that cancels it.
+ * (hidden) runs it when it next draws one. `atFrame` runs in that frame's animation callbacks:
+ * the task queues behind those already waiting (a host's answers), and a drawing among them
+ * comes after the frame, so what `run` finds may be newer than that frame. Returns a function
+ * that cancels it.
  */
-export function afterNextFrame(run: () => void): () => void {
+export function afterNextFrame(run: () => void, atFrame?: () => void): () => void {
   let cancelled = false;
   const frame = requestAnimationFrame(() => {
+    atFrame?.();
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       channel.port1.close();

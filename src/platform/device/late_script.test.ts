@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { runLateScript } from './late_script';
+import { runUrgentScript, runLateScript } from './late_script';
 
 function addBlock(id: string, code: string): void {
   const block = document.createElement('script');
@@ -37,5 +37,31 @@ describe('runLateScript', () => {
     document.dispatchEvent(new Event('DOMContentLoaded'));
     await ran;
     expect(inserted()).toEqual(['window.lateB = 2;']);
+  });
+
+  it('compiles a block built to run apart in one task and runs its code in a later one', async () => {
+    const global = window as unknown as Record<string, unknown>;
+    const code = 'var lateCRun = function () { window.lateC = { ran: true }; };';
+    addBlock('lateC', code);
+    // The test's document runs no inserted script: the block's own function stands in for it.
+    const run = vi.fn(() => (global.lateC = { ran: true }));
+    global.lateCRun = run;
+    const ran = runUrgentScript<{ ran: boolean }>('lateC');
+    const insertedAt = new Promise<number>((inserting) => {
+      const check = (): void => {
+        if (inserted().length > 0) inserting(run.mock.calls.length);
+        else setTimeout(check);
+      };
+      check();
+    });
+    // In the task that put the block in, none of its code had run.
+    expect(await insertedAt).toBe(0);
+    expect(inserted()).toEqual([code]);
+    expect(await ran).toEqual({ ran: true });
+    expect(run).toHaveBeenCalledOnce();
+  });
+
+  it('settles with nothing when the block is missing, for its caller to fail', async () => {
+    await expect(runUrgentScript('lateMissing')).resolves.toBeUndefined();
   });
 });
