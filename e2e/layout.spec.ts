@@ -83,6 +83,33 @@ test('the input bar keeps its control 10 px below its top and the text out of th
   expect(bar.bottom - scrollingBottom).toBeGreaterThanOrEqual(30 - 0.5);
 });
 
+test('the first letter typed and the field emptied again leave the list its height', async ({
+  page,
+}) => {
+  // The send control that replaces the add button on the first letter is smaller than it: the
+  // bar must not shrink with it, or the list above grows and draws itself again on a keystroke.
+  await openConversation(page, new ChatService(20));
+  const field = page.getByRole('textbox');
+  const heights = () =>
+    page.evaluate(async () => {
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      const list = document.querySelector('section[aria-label="Conversation"]')!;
+      return {
+        list: list.clientHeight,
+        bar: document.querySelector('textarea')!.closest('div')!.getBoundingClientRect().height,
+      };
+    });
+  await field.focus();
+  const empty = await heights();
+  await expect(page.getByRole('button', { name: 'Open the preset questions' })).toBeVisible();
+  await page.keyboard.press('a');
+  await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
+  expect(await heights()).toEqual(empty);
+  await page.keyboard.press('Backspace');
+  await expect(page.getByRole('button', { name: 'Open the preset questions' })).toBeVisible();
+  expect(await heights()).toEqual(empty);
+});
+
 test('a list at its end stays there when the space shrinks or the field grows', async ({
   page,
 }) => {

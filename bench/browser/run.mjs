@@ -14,8 +14,9 @@
 //   --no-doc       print the table only; a whole run on dist/ (no --only, --dist, --compare,
 //                  --cpu or --profile) also writes it into docs/PERFORMANCE.md (doc_table.mjs)
 // BENCH_TIMEOUT (ms) bounds each wait for a start-up frame; BENCH_DEBUG=1 prints the pages'
-// console lines; BENCH_DEBUG=timeline also each 4x start-up's main thread up to its field, and
-// BENCH_DEBUG=after its tasks after the field (the next second, or what the measurement waits for).
+// console lines; BENCH_DEBUG=timeline also each 4x start-up's main thread up to its field,
+// BENCH_DEBUG=after its tasks after the field (the next second, or what the measurement waits
+// for), and BENCH_DEBUG=keys each timed key's time and where its frame began after it.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -58,7 +59,13 @@ const ONLY = option('--only', '').split(',').filter(Boolean);
 const THROTTLES = [1, 4];
 const SMALL = 5; // records: 10 rows
 const LARGE = 5000; // records: 10,000 rows
-const KEYSTROKES = 10;
+const KEYSTROKES = 10; // keys per part of a stream's run
+// Keys of the keystroke figure per run, and their gap: a brisk typist's pace, 8 keys a second.
+// Keys 30 ms apart (as they were) each came while the compositor still drew for the one before,
+// so that most waited for the display's next frame, whose wait then made most of the figure;
+// at a typing pace a key's frame mostly begins at once, and the figure is the key's own work.
+const KEYS_TIMED = 24;
+const KEY_GAP_MS = 120;
 const EXCHANGES = Number(option('--exchanges', '1000'));
 // The session's heap and node counts are compared after this many exchanges and at the end.
 const SETTLED = Math.min(100, EXCHANGES);
@@ -515,31 +522,124 @@ function jsBeforeFirstFrame(env, scripts, inline) {
   return total / 1024;
 }
 
-/** Types into the field and times each keystroke to the end of the frame that shows it. */
-async function keystrokes(page) {
-  const field = page.locator('textarea').first();
-  await field.focus();
-  await page.evaluate(() => {
-    window.__keys = [];
+/**
+ * Times every key typed from now on, from its `keydown` to the task after the next frame, into
+ * `window.__keys[window.__keyBucket]`; with each time, where in the frame cycle the key came:
+ * the frame's own start (its `requestAnimationFrame` time) less the key's, negative when the
+ * frame had begun before the key and still took it.
+ */
+async function timeKeys(page, buckets) {
+  await page.evaluate((names) => {
+    window.__keys = Object.fromEntries(names.map((name) => [name, []]));
+    window.__keyBucket = names[0];
     document.addEventListener(
       'keydown',
       (event) => {
         const t0 = event.timeStamp;
-        requestAnimationFrame(() => {
+        const bucket = window.__keys[window.__keyBucket];
+        requestAnimationFrame((frameAt) => {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => window.__keys.push(performance.now() - t0);
+          channel.port1.onmessage = () =>
+            bucket.push({ ms: performance.now() - t0, frameAt: frameAt - t0 });
           channel.port2.postMessage(0);
         });
       },
       { capture: true },
     );
-  });
-  for (let i = 0; i < KEYSTROKES; i++) {
+  }, buckets);
+}
+
+/**
+ * Waits until the page has had an idle period of its own (nothing due, no frame wanted for
+ * 45 ms or more), so that the keys meet the page at rest and not the tail of its start-up; for
+ * at most 5 s, since a page that keeps drawing (a moving spinner) never has one.
+ */
+async function settle(page) {
+  await page.evaluate(
+    () =>
+      new Promise((done) => {
+        const until = performance.now() + 5000;
+        const wait = () =>
+          requestIdleCallback((deadline) => {
+            if (deadline.timeRemaining() >= 45 || performance.now() > until) done();
+            else wait();
+          });
+        wait();
+      }),
+  );
+}
+
+/** The page's frame interval: the median gap between a dozen animation frames (asked for before
+ * the page settles: the frames asked for keep the compositor drawing for a while after). */
+async function frameInterval(page) {
+  return page.evaluate(
+    () =>
+      new Promise((done) => {
+        const times = [];
+        const step = (at) => {
+          times.push(at);
+          if (times.length < 13) return void requestAnimationFrame(step);
+          const gaps = times.slice(1).map((t, i) => t - times[i]);
+          done(gaps.sort((a, b) => a - b)[gaps.length >> 1]);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
+
+// The fractional part of the gap between keys, in frames: the golden ratio's, so that the keys
+// of one run fall evenly over the frame cycle whatever the first one's place in it.
+const KEY_PHASE_STEP = (Math.sqrt(5) - 1) / 2;
+
+/**
+ * Types `count` keys about `gapMs` apart, at times counted from the first key (not from each
+ * press's return), the gap a whole number of frames plus `KEY_PHASE_STEP` of one. A key's time
+ * to the next frame is mostly where it falls in the frame cycle: keys a whole number of frames
+ * apart all fall at the same place, so that one run's median was one draw of that place (0.4x
+ * to 2.4x for the same build). Spread evenly, every run meets every place alike.
+ */
+async function typeKeys(page, count, gapMs, interval) {
+  const gap = (Math.max(1, Math.round(gapMs / interval)) + KEY_PHASE_STEP) * interval;
+  const first = performance.now();
+  for (let i = 0; i < count; i++) {
+    const wait = first + i * gap - performance.now();
+    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
     await page.keyboard.press('a');
-    await page.waitForTimeout(30);
   }
-  await page.waitForFunction((n) => window.__keys.length >= n, KEYSTROKES);
-  return { keyMs: median(await page.evaluate(() => window.__keys)) };
+}
+
+const mean = (values) => values.reduce((sum, v) => sum + v, 0) / values.length;
+
+/**
+ * The keys in `bucket`, once all `count` are in: the mean of their times to the next frame
+ * (`ms`), and the mean of the same times counted from the later of the key and its frame's
+ * start (`workMs`: the wait for the display's next frame left out, what the page's own work
+ * and the browser's for it took). Keys spread evenly over the frame cycle make the first a
+ * mean over that cycle, which a median of a few keys is not: their times cluster at the ends
+ * of the cycle and hardly at its middle, where a median falls. BENCH_DEBUG=keys prints each key.
+ */
+async function keyTimes(page, bucket, count) {
+  await page.waitForFunction(([b, n]) => window.__keys[b].length >= n, [bucket, count]);
+  const keys = await page.evaluate((b) => window.__keys[b], bucket);
+  if (process.env.BENCH_DEBUG === 'keys') {
+    const cells = keys.map((k) => `${k.ms.toFixed(1)} (${k.frameAt.toFixed(1)})`);
+    console.error(`${page.url()} ${bucket}: ms (frame start after the key) ${cells.join(' ')}`);
+  }
+  return {
+    ms: mean(keys.map((k) => k.ms)),
+    workMs: mean(keys.map((k) => k.ms - Math.max(0, k.frameAt))),
+  };
+}
+
+/** Types into the field once the page is at rest and times each keystroke to its frame. */
+async function keystrokes(page) {
+  await page.locator('textarea').first().focus();
+  const interval = await frameInterval(page);
+  await settle(page);
+  await timeKeys(page, ['keys']);
+  await typeKeys(page, KEYS_TIMED, KEY_GAP_MS, interval);
+  const { ms, workMs } = await keyTimes(page, 'keys', KEYS_TIMED);
+  return { keyMs: ms, keyWorkMs: workMs };
 }
 
 /** Pulls the list down at its top and measures how far the row in view moves. */
@@ -603,33 +703,16 @@ function sentenceText(length) {
 async function streaming(page, { pushes = true } = {}) {
   const field = page.locator('textarea').first();
   await field.focus();
-  await page.evaluate(() => {
-    window.__keys = { warm: [], quiet: [], stream: [] };
-    window.__keyBucket = 'warm';
-    document.addEventListener(
-      'keydown',
-      (event) => {
-        const t0 = event.timeStamp;
-        const bucket = window.__keys[window.__keyBucket];
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => bucket.push(performance.now() - t0);
-          channel.port2.postMessage(0);
-        });
-      },
-      { capture: true },
-    );
-  });
-  const typeKeys = async (bucket) => {
+  const interval = await frameInterval(page);
+  await settle(page);
+  await timeKeys(page, ['warm', 'quiet', 'stream']);
+  const typeBucket = async (bucket) => {
     await page.evaluate((b) => (window.__keyBucket = b), bucket);
-    for (let i = 0; i < KEYSTROKES; i++) {
-      await page.keyboard.press('a');
-      await page.waitForTimeout(STREAM_KEY_GAP_MS);
-    }
-    await page.waitForFunction(([b, n]) => window.__keys[b].length >= n, [bucket, KEYSTROKES]);
+    await typeKeys(page, KEYSTROKES, STREAM_KEY_GAP_MS, interval);
+    return (await keyTimes(page, bucket, KEYSTROKES)).ms;
   };
-  await typeKeys('warm');
-  await typeKeys('quiet');
+  await typeBucket('warm');
+  const quiet = await typeBucket('quiet');
   // The question is stored; its loading bubble is what the pushes fill.
   await field.fill(STREAM.question);
   // A tap, as on a phone: a mouse left over the page would make the browser hit-test it after
@@ -638,30 +721,25 @@ async function streaming(page, { pushes = true } = {}) {
   await page.waitForFunction(() =>
     document.querySelector('section [role="progressbar"][aria-label="Loading"]'),
   );
-  if (!pushes) {
-    await typeKeys('stream');
-    const keys = await page.evaluate(() => window.__keys);
-    return { awaitQuietKeyMs: median(keys.quiet), awaitKeyMs: median(keys.stream) };
-  }
+  if (!pushes) return { awaitQuietKeyMs: quiet, awaitKeyMs: await typeBucket('stream') };
   await page.evaluate(() => window.__benchStream.start());
-  await typeKeys('stream');
+  const during = await typeBucket('stream');
   await page.waitForFunction(() => window.__benchStream.ended !== null, null, { timeout: 60_000 });
   // The poll brings the record, ready since the last push; the bubble gives way to it.
   await page.waitForFunction(() => !document.querySelector('section [aria-busy="true"]'), null, {
     timeout: 60_000,
   });
   await page.waitForTimeout(200);
-  const { keys, started, ended, longTasks } = await page.evaluate(() => ({
-    keys: window.__keys,
+  const { started, ended, longTasks } = await page.evaluate(() => ({
     started: window.__benchStream.started,
     ended: window.__benchStream.ended,
     longTasks: window.__bench.longTasks,
   }));
-  const during = longTasks.filter((t) => t.start + t.duration >= started && t.start <= ended);
+  const tasks = longTasks.filter((t) => t.start + t.duration >= started && t.start <= ended);
   return {
-    quietKeyMs: median(keys.quiet),
-    streamKeyMs: median(keys.stream),
-    streamLongestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
+    quietKeyMs: quiet,
+    streamKeyMs: during,
+    streamLongestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
     streamMs: ended - started,
   };
 }
@@ -1026,6 +1104,14 @@ const FIGURES = [
     cell: (m) => keysVersus(m('keysLarge', 'keyMs'), m('keysSmall', 'keyMs')),
     peer: (m) => keysVersus(m('peerKeysLarge', 'keyMs'), m('peerKeysSmall', 'keyMs')),
     holds: (m) => m('keysLarge', 'keyMs') / m('keysSmall', 'keyMs') <= 1.2,
+  },
+  {
+    figure:
+      "the same keys from the later of the key and its frame's start (the wait for the display's frame left out)",
+    budget: '',
+    onlyAt: 1,
+    cell: (m) => keysVersus(m('keysLarge', 'keyWorkMs'), m('keysSmall', 'keyWorkMs')),
+    peer: (m) => keysVersus(m('peerKeysLarge', 'keyWorkMs'), m('peerKeysSmall', 'keyWorkMs')),
   },
   {
     figure: 'prepend 20 older rows with 10k shown: drift of the row in view',

@@ -38,10 +38,8 @@ async function formatted(page) {
   }));
 }
 
-/** As `formatted`, and the longest task from the first frame until the page is still. */
-async function formattedQuietly(page) {
-  const drawn = await formatted(page);
-  // Every answer in view drawn, and the frames after it.
+/** The longest task from the first frame until the page is still, a second later. */
+async function untilStill(page) {
   await page.waitForTimeout(1000);
   const longestMs = await page.evaluate(() =>
     Math.max(
@@ -51,7 +49,14 @@ async function formattedQuietly(page) {
         .map((t) => t.duration),
     ),
   );
-  return { ...drawn, afterFieldLongestTaskMs: longestMs };
+  return { afterFieldLongestTaskMs: longestMs };
+}
+
+/** As `formatted`, and the longest task from the first frame until the page is still. */
+async function formattedQuietly(page) {
+  const drawn = await formatted(page);
+  // Every answer in view drawn, and the frames after it.
+  return { ...drawn, ...(await untilStill(page)) };
 }
 
 export default function markdown(kit) {
@@ -75,7 +80,8 @@ export default function markdown(kit) {
     },
     mdHistoryPlain: {
       throttles: THROTTLES,
-      run: (env, t) => startUp(env, t, MODULE_URL, history, null, { pageData: PLAIN_PAGE_DATA }),
+      run: (env, t) =>
+        startUp(env, t, MODULE_URL, history, untilStill, { pageData: PLAIN_PAGE_DATA }),
     },
     // The same two start-ups of the --compare build, timed in the same rounds: a change's
     // before and after.
@@ -167,13 +173,19 @@ export default function markdown(kit) {
       holds: () => undefined,
     },
     {
-      figure: 'the same history: longest task from its first frame until formatted and still',
+      figure:
+        'the same history: longest task from its first frame until formatted and still; as plain text, until still',
       budget: '<= 50 ms at 4x',
-      cell: (m) =>
-        kit.COMPARE
-          ? `${kit.format.longest(m('mdHistory', 'afterFieldLongestTaskMs'))} (the --compare build ${kit.format.longest(m('compareMdHistory', 'afterFieldLongestTaskMs'))})`
-          : kit.format.longest(m('mdHistory', 'afterFieldLongestTaskMs')),
-      holds: (m, t) => (t === 4 ? m('mdHistory', 'afterFieldLongestTaskMs') <= 50 : undefined),
+      cell: (m) => {
+        const longest = (name) => kit.format.longest(m(name, 'afterFieldLongestTaskMs'));
+        const both = `${longest('mdHistory')}; as plain text ${longest('mdHistoryPlain')}`;
+        return kit.COMPARE ? `${both} (the --compare build ${longest('compareMdHistory')})` : both;
+      },
+      holds: (m, t) =>
+        t === 4
+          ? m('mdHistory', 'afterFieldLongestTaskMs') <= 50 &&
+            m('mdHistoryPlain', 'afterFieldLongestTaskMs') <= 50
+          : undefined,
     },
     ...(kit.COMPARE
       ? [
