@@ -57,7 +57,9 @@ describe("the engine's parse with each value's own source", () => {
 
   it.each([
     [`{"type":"reply","id":7,"result":${longText}}`, true],
-    [`{"log":${JSON.stringify('line 12345\n'.repeat(10_000))}}`, true],
+    [`{"log":${JSON.stringify('12:00 line\n'.repeat(10_000))}}`, true],
+    // No colon for the plain parse's count to stop at: its proof is cheap already.
+    [`{"log":${JSON.stringify('line 12345\n'.repeat(10_000))}}`, false],
     [JSON.stringify(Array.from({ length: 4_000 }, (_, i) => ({ i, q: 'a: 1' }))), false],
     ['{"result":"short"}', false],
   ])('is taken for a long text of few values alone (%#)', (text, taken) => {

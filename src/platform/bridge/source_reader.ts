@@ -30,28 +30,14 @@ export const SOURCE_ACCESS: boolean = (() => {
   return seen === '1.0';
 })();
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-// What a key's shortest form must escape; anything else (a lone surrogate too) may stand as it is.
+// What a key's shortest form must escape. A key without any is shortest as it stands (a lone
+// surrogate too), and one with any leaves the proof to the count of the text's key colons.
 // eslint-disable-next-line no-control-regex -- JSON forbids raw control characters in a text
 const ESCAPED_IN_KEY = /["\\\u0000-\u001f]/;
-
-/** The length of a key written shortest, quotes included. */
-function shortestKeyLength(key: string): number {
-  if (!ESCAPED_IN_KEY.test(key)) return key.length + 2;
-  let length = 2;
-  for (let i = 0; i < key.length; i++) {
-    const c = key.charCodeAt(i);
-    // \" \\ \b \t \n \f \r have a two-character escape; other control characters take \u00XX.
-    if (c === 0x22 || c === 0x5c || (c >= 0x08 && c <= 0x0d && c !== 0x0b)) length += 2;
-    else length += c < 0x20 ? 6 : 1;
-  }
-  return length;
-}
+const FLOAT = /[.eE]/;
 
 // Each value's own call counts it as a member of its holder, and the root's holder is a map
-// of one key "": its separator, its key's quotes and colon come off the sum at the end.
+// of one key "": its separator, its key's quotes and colon are not in the text.
 const ROOT_MEMBER = 4;
 
 /**
@@ -62,15 +48,17 @@ const ROOT_MEMBER = 4;
 export function readWithSource(text: string, maxDepth: number): unknown {
   // The emptiness test of a map below is a for-in, which would list such a key.
   if (prototypeHasKeys()) return undefined;
-  let length = 0;
-  let properties = 0;
+  let length = -ROOT_MEMBER;
+  let properties = -1;
   let containers = 0;
   let sure = true;
+  let shortest = true;
   function revive(this: unknown, key: string, value: unknown, context?: SourceContext): unknown {
     length++;
     if (!Array.isArray(this)) {
       properties++;
-      length += shortestKeyLength(key) + 1;
+      length += key.length + 3;
+      if (ESCAPED_IN_KEY.test(key)) shortest = false;
     }
     if (typeof value === 'object' && value !== null) {
       containers++;
@@ -84,14 +72,13 @@ export function readWithSource(text: string, maxDepth: number): unknown {
     }
     length += source.length;
     if (typeof value !== 'number') return value;
-    if (source.includes('.') || source.includes('e') || source.includes('E')) {
+    if (FLOAT.test(source)) {
       // A float stays a number, even with an integral value; one too large is mistyped.
       if (!Number.isFinite(value)) sure = false;
       return value;
     }
-    // Up to 15 digits the double is exact, and converting it is cheaper than parsing a bigint.
-    const integer = source.length <= 15 ? BigInt(value) : BigInt(source);
-    if (integer < INT64_MIN || integer > INT64_MAX) sure = false;
+    const integer = BigInt(source);
+    if (BigInt.asIntN(64, integer) !== integer) sure = false;
     return integer;
   }
   let value: unknown;
@@ -103,9 +90,9 @@ export function readWithSource(text: string, maxDepth: number): unknown {
   }
   // A tree nested `maxDepth` deep has that many containers; the plain parse measures it.
   if (!sure || containers >= maxDepth) return undefined;
-  length -= ROOT_MEMBER;
-  properties--;
-  if (length !== text.length && countMembers(text).keys !== properties) return undefined;
+  if ((!shortest || length !== text.length) && countMembers(text).keys !== properties) {
+    return undefined;
+  }
   return value;
 }
 
@@ -120,14 +107,17 @@ const LONG_TEXT = 1 << 16;
 const WINDOW = 2048;
 
 /**
- * Whether the text looks like a long message of few values: its middle lies inside one
- * text, where every quote is escaped. Only a guess for speed, each path being sound: a text
- * of many values costs the reviver a call each, several times the plain parse.
+ * Whether the text looks like a long message of few values whose plain proof would be dear:
+ * its middle lies inside one text, where every quote is escaped, and holds colons, each of
+ * which the plain parse's count stops at. Only a guess for speed, each path being sound: a
+ * text of many values costs the reviver a call each, several times the plain parse.
  */
 export function suitsSourceAccess(text: string): boolean {
   if (!SOURCE_ACCESS || text.length < LONG_TEXT) return false;
   const start = (text.length - WINDOW) >> 1;
   const end = start + WINDOW;
+  const colon = text.indexOf(':', start);
+  if (colon === -1 || colon >= end) return false;
   for (let at = text.indexOf('"', start); at !== -1 && at < end; at = text.indexOf('"', at + 1)) {
     if (text.charCodeAt(at - 1) !== 0x5c) return false;
   }
