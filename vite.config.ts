@@ -235,6 +235,9 @@ export default defineConfig({
       'scripts/**/*.test.{ts,tsx}',
     ],
     setupFiles: ['test/setup.ts'],
+    // Node 20's V8 hands a reviver the source text of each value only behind this flag, as
+    // Chromium does by default: the unit tests run the bridge's reader on that path too.
+    execArgv: ['--harmony-json-parse-with-source'],
     server: { deps: { inline: ['@tanstack/virtual-core'] } },
     benchmark: { include: ['bench/**/*.bench.{ts,tsx}'] },
   },

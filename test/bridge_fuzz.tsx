@@ -12,6 +12,7 @@ import {
   isMethodMap,
 } from '../src/platform/bridge/codec';
 import { readWithEngine } from '../src/platform/bridge/engine_reader';
+import { SOURCE_ACCESS, readWithSource } from '../src/platform/bridge/source_reader';
 import { MethodChannel } from '../src/platform/bridge/method_channel';
 import { platformChannel } from '../src/platform/bridge/platform_channel';
 import { FakeHost, flush } from './fake_host';
@@ -71,6 +72,28 @@ const valueSource: fc.Arbitrary<string> = fc.letrec((tie) => ({
         { maxLength: 3 },
       )
       .map((entries) => `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`),
+    // Keys written as they need not be, or shorter than an engine writes them: an escape for
+    // a plain letter, a raw lone surrogate, a space before the colon; beside a short repeat.
+    fc
+      .array(
+        fc.tuple(
+          fc.constantFrom(
+            '"a"',
+            '"\\u0061"',
+            '""',
+            '"\ud800"',
+            '"\\ud800"',
+            '"\\/"',
+            '"/"',
+            '"a" ',
+            '"\\u0000"',
+            '"\\n"',
+          ),
+          tie('value'),
+        ),
+        { maxLength: 4 },
+      )
+      .map((entries) => `{${entries.map(([k, v]) => `${k}:${v}`).join(',')}}`),
   ),
 })).value;
 
@@ -92,13 +115,24 @@ export const engineTexts: fc.Arbitrary<string> = fc.oneof(
  * kinds, digits, keys in the same order, and nothing mistyped. Returns whether it vouched.
  */
 export function engineReadsAsReader(text: string): boolean {
+  // With the values' own sources, where the engine has them (a path taken for long texts alone,
+  // tried here on every text), and plain.
+  const withSource = SOURCE_ACCESS ? readWithSource(text, MAX_DEPTH) : undefined;
+  if (withSource !== undefined) sameAsReader(text, withSource, 'with sources');
   const fast = readWithEngine(text, MAX_DEPTH);
-  if (fast === undefined) return false;
-  const exact = decodeWithReader(text);
-  check(exact.mistyped === null, `the engine's parse missed "${exact.mistyped}" in ${text}`);
-  const [ours, theirs] = [encodeTyped(fast), encodeTyped(exact.value)];
-  check(ours === theirs, `the engine's parse gave ${ours} for ${theirs}`);
+  if (fast === undefined) return withSource !== undefined;
+  sameAsReader(text, fast, 'plain');
   return true;
+}
+
+function sameAsReader(text: string, fast: unknown, path: string): void {
+  const exact = decodeWithReader(text);
+  check(
+    exact.mistyped === null,
+    `the engine's parse (${path}) missed "${exact.mistyped}" in ${text}`,
+  );
+  const [ours, theirs] = [encodeTyped(fast), encodeTyped(exact.value)];
+  check(ours === theirs, `the engine's parse (${path}) gave ${ours} for ${theirs}`);
 }
 
 type Kind = 'call' | 'reply' | 'drop' | 'either';

@@ -52,7 +52,7 @@ describe('the bridge under a hostile host, in WebKit', () => {
       }
       const sent = Object.values(outcome.sentBy).reduce((a, b) => a + b, 0);
       console.log(
-        `WebKit bridge fuzz: ${sent} messages in ${outcome.ms} ms (seed ${settings.seed})`,
+        `WebKit bridge fuzz: ${sent} messages in ${outcome.ms} ms (seed ${settings.seed}; source access ${outcome.sourceAccess ? 'yes' : 'no'})`,
       );
     },
     RUN_LIMIT_MS + 30_000,

@@ -57,6 +57,8 @@ export interface FuzzOutcome {
   readonly violations: readonly string[];
   /** How many messages of each category the run sent. */
   readonly sentBy: Readonly<Record<string, number>>;
+  /** Whether this engine hands a reviver each value's source (the bridge's path for long texts). */
+  readonly sourceAccess: boolean;
   readonly ms: number;
 }
 

@@ -8,6 +8,7 @@ import {
   startBridgeRig,
 } from '../../test/bridge_fuzz';
 import { protocolViolations } from '../../test/fake_host';
+import { SOURCE_ACCESS } from '../../src/platform/bridge/source_reader';
 import { captureLog, logLines } from '../../test/log_capture';
 import { resetPlatform } from '../../test/platform_reset';
 import { FUZZ_GLOBAL, type FuzzOutcome, type FuzzRun } from '../harness_api';
@@ -40,6 +41,7 @@ async function run({ seed, numRuns, path }: FuzzRun): Promise<FuzzOutcome> {
         : null,
     violations: protocolViolations.splice(0),
     sentBy,
+    sourceAccess: SOURCE_ACCESS,
     ms: Math.round(performance.now() - started),
   };
 }

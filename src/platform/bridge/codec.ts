@@ -1,4 +1,5 @@
 import { readWithEngine } from './engine_reader';
+import { readWithSource, suitsSourceAccess } from './source_reader';
 
 /**
  * A value of the method codec: no value, booleans, signed 64-bit integers (`bigint`),
@@ -49,7 +50,9 @@ export function decodeText(text: string): MethodValue {
  */
 export function decodeMessage(text: string): DecodedText {
   // The engine's parse, where the text proves it exact; the codec's own reader decides the rest.
-  const fast = readWithEngine(text, MAX_DEPTH);
+  // A long text of few values is proven from its values' own sources, where the engine has them.
+  let fast = suitsSourceAccess(text) ? readWithSource(text, MAX_DEPTH) : undefined;
+  if (fast === undefined) fast = readWithEngine(text, MAX_DEPTH);
   if (fast !== undefined) return { value: fast as MethodValue, mistyped: null };
   return decodeWithReader(text);
 }

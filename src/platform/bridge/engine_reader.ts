@@ -56,7 +56,7 @@ const UPPER_E = 0x45;
 const isSpace = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 /** True when a script gave Object.prototype an enumerable key, which for-in would list. */
-function prototypeHasKeys(): boolean {
+export function prototypeHasKeys(): boolean {
   for (const key in {}) return key !== undefined;
   return false;
 }
@@ -137,7 +137,7 @@ function kindOf(value: number): Kind {
  * character: such a colon is counted too, so the count is at least the text's keys, which are
  * at least the value's properties, and it equals them only when neither comes about.
  */
-function countMembers(text: string): { keys: number; floats: number } {
+export function countMembers(text: string): { keys: number; floats: number } {
   let keys = 0;
   let floats = 0;
   for (let at = text.indexOf(':'); at !== -1; at = text.indexOf(':', at + 1)) {
