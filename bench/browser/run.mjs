@@ -14,7 +14,8 @@
 //   --no-doc       print the table only; a whole run on dist/ (no --only, --dist, --compare,
 //                  --cpu or --profile) also writes it into docs/PERFORMANCE.md (doc_table.mjs)
 // BENCH_TIMEOUT (ms) bounds each wait for a start-up frame; BENCH_DEBUG=1 prints the pages'
-// console lines; BENCH_DEBUG=timeline also each 4x start-up's main thread up to its field,
+// console lines; BENCH_DEBUG=timeline also each 4x start-up's main thread up to its field (with
+// BENCH_TIMELINE_CPU=1 each 1x one instead),
 // BENCH_DEBUG=after its tasks after the field (the next second, or what the measurement waits
 // for), and BENCH_DEBUG=keys each timed key's time and where its frame began after it.
 import { execFileSync } from 'node:child_process';
@@ -216,7 +217,9 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
     page.on('console', (m) => process.env.BENCH_DEBUG && console.error(m.text()));
     page.on('pageerror', (e) => console.error(String(e)));
     const counting = extraConfig.countFirstFrame === true;
-    const timeline = process.env.BENCH_DEBUG === 'timeline' && throttle === 4;
+    const timeline =
+      process.env.BENCH_DEBUG === 'timeline' &&
+      throttle === Number(process.env.BENCH_TIMELINE_CPU ?? 4);
     const afterField = process.env.BENCH_DEBUG === 'after' && throttle === 4;
     const trace =
       counting || timeline || afterField || (CPU && throttle === 1)
@@ -350,7 +353,8 @@ const TIMELINE_STEPS = new Set([
 ]);
 
 /**
- * Prints the main thread of one start-up at 4x (`BENCH_DEBUG=timeline`), from navigation to
+ * Prints the main thread of one start-up at 4x (`BENCH_DEBUG=timeline`; at 1x with
+ * `BENCH_TIMELINE_CPU=1`), from navigation to
  * the frame whose field takes a keystroke: each task of 0.3 ms or more and the steps in it,
  * at their times after navigation start, so that a change's effect on the start-up's order
  * shows where it lands.
