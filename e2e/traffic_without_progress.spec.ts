@@ -17,10 +17,11 @@ import type { ScriptedHost } from './scripted_host';
 // - the order of the exchanges within one step of the session (start-up, the question and its
 //   answer, the long press, back): the scripted host answers from the test's process, so its
 //   replies and its own calls reach the page at times that the machine's load decides, and the
-//   module's calls that wait for them (the greeting after the history page, the title looked up
-//   again at a redraw) come earlier or later among the others. Each exchange is one line, a call
-//   and the reply that it got, and a step's lines are compared in sorted order; the call ids,
-//   which only number the calls of each side in the order they went out, are left out of both.
+//   module's calls that wait for them (the answer's fetch after its question is stored, the
+//   title looked up again at a redraw) come earlier or later among the others. Each exchange is
+//   one line, a call and the reply that it got, and a step's lines are compared in sorted order;
+//   the call ids, which only number the calls of each side in the order they went out, are left
+//   out of both.
 // The steps stay in their order, and everything else stays as sent: each envelope, method,
 // argument and answer. The service's clock is made fixed at its source (the stored question's
 // time), not rewritten in the texts.

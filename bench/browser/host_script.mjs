@@ -27,9 +27,14 @@ const REPLY_CHANNEL = 'velumira-bench-reply';
  * (`holdReply`) and posts it to this one at its start, as a message.
  */
 export function hostScript({ history: _history, older, ...config }) {
-  const replies = { olderReply: JSON.stringify(older) };
-  const all = { ...config, ...replies, holderPath: HOLDER_PATH, replyChannel: REPLY_CHANNEL };
-  return `(${install.toString()})(${JSON.stringify({ ...all, fieldShown: FIELD_SHOWN })});`;
+  const all = {
+    ...config,
+    olderReply: JSON.stringify(older),
+    holderPath: HOLDER_PATH,
+    replyChannel: REPLY_CHANNEL,
+    fieldShown: FIELD_SHOWN,
+  };
+  return `(${install.toString()})(${JSON.stringify(all)});`;
 }
 
 /**
@@ -56,7 +61,6 @@ function install(config) {
   const replyChannel = new BroadcastChannel(config.replyChannel);
   config.historyReplyReady = new Promise((resolve) => {
     replyChannel.onmessage = (event) => {
-      config.historyReply = event.data;
       replyChannel.close();
       resolve(event.data);
     };

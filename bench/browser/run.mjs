@@ -750,7 +750,7 @@ async function conversion(env, throttle) {
     await page.goto(`${env.origin}/bench/convert.html`);
     await page.waitForFunction(() => window.benchConvert !== undefined);
     return await page.evaluate(async () => {
-      // The host script holds the page as its reply's JSON.
+      // The host script's reply for the page, its JSON, as the page holding it posted it.
       const text = JSON.parse(await window.__benchHost.historyReplyReady);
       const time = (fn) => {
         const t0 = performance.now();

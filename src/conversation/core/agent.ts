@@ -167,8 +167,9 @@ export class ConversationAgent extends AgentState {
       return;
     }
     // Converting, placing and drawing a long page in one task would freeze the page for all
-    // three: the rows are placed in a task after the conversion's (the greeting's answer
-    // usually is one already) and drawn in the next, so input and frames can come in between.
+    // three: the rows are placed in a task after the conversion's (the greeting, asked beside
+    // the page, has usually come already, so waiting for it does not end the task) and drawn in
+    // the next, so input and frames can come in between.
     const long = page.kind === 'answered' && page.value.length > LONG_PAGE_ROWS;
     const taskEnded = long ? this.lifetime.nextTask() : null;
     const greeting = await this.lifetime.live(greetingAsked);

@@ -157,15 +157,6 @@ export function placeNewestPageInShares(
   };
 }
 
-/** `placeNewestPageInShares` at once: the rows of `finish`. */
-export function placeRestOfNewestPage(
-  shown: Rows,
-  page: readonly Message[],
-  labelOf: TimeLabel,
-): Rows {
-  return placeNewestPageInShares(page, labelOf).finish(shown);
-}
-
 /** Inserts an older page above the rows shown, in its own order, each row once. */
 export function placeOlderPage(rows: Rows, page: readonly Message[], labelOf: TimeLabel): Rows {
   const working = new WorkingRows(rows, labelOf);

@@ -10,7 +10,7 @@ import { expectObject } from '../model/json_fields';
 import { MessageType } from '../model/message';
 import { formatTimeLabel } from '../time_label';
 import { keyRowsInShares, rowKeys } from './row_keys';
-import { NO_ROWS, placeNewestPage, placeNewestPageInShares, placeRestOfNewestPage } from './rows';
+import { NO_ROWS, placeNewestPage, placeNewestPageInShares } from './rows';
 
 // A long newest page is converted and placed in stages: the rows of its newest records first,
 // the rest after. Whatever the page holds (records sharing ids, repeated rows, answers whose
@@ -86,7 +86,9 @@ describe('a newest page in stages', () => {
           const placing = placeNewestPageInShares(staged.all(), labelOf, perStep);
           for (let i = 0; i < stepsFirst && !placing.placeSome(); i++);
           const placed = placing.finish(shown);
-          expect(placeRestOfNewestPage(shown, staged.all(), labelOf)).toStrictEqual(placed);
+          expect(placeNewestPageInShares(staged.all(), labelOf).finish(shown)).toStrictEqual(
+            placed,
+          );
           const atOnce = placeNewestPage(
             NO_ROWS,
             Conventer.userChatRecordStringToMessageList(text),

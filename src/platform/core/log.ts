@@ -76,7 +76,7 @@ function printSoon(): void {
  * Prints the first `upTo` waiting lines (all by default) for up to `sliceMs`, and asks for
  * another slice while some remain.
  */
-function printWaiting(sliceMs: number = SLICE_MS, upTo: number = waiting.length): void {
+function printWaiting(sliceMs: number, upTo: number = waiting.length): void {
   const started = performance.now();
   const end = Math.min(upTo, waiting.length);
   let printed = 0;

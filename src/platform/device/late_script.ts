@@ -8,19 +8,6 @@ import { urgentTask } from './frames';
  * inline script, which the policy knows by the same hash, once a frame has been drawn; the
  * code leaves what it exports in a global variable named as the block's id.
  */
-/** Inserts the block `name` as an inline script, once the document is parsed. */
-async function insertBlock(name: string): Promise<void> {
-  // The page's own code can run before the parser has reached the blocks after it.
-  if (document.readyState === 'loading') {
-    await new Promise((parsed) =>
-      document.addEventListener('DOMContentLoaded', parsed, { once: true }),
-    );
-  }
-  const script = document.createElement('script');
-  script.text = (document.getElementById(name) as HTMLScriptElement | null)?.text ?? '';
-  document.head.append(script);
-}
-
 /**
  * Runs the block `name` once a frame is drawn; call it once per block. A block that draws what
  * the user waits to see runs through `runUrgentScript` instead.
@@ -35,6 +22,19 @@ export function runLateScript<T>(name: string): Promise<T> {
       }),
     ),
   );
+}
+
+/** Inserts the block `name` as an inline script, once the document is parsed. */
+async function insertBlock(name: string): Promise<void> {
+  // The page's own code can run before the parser has reached the blocks after it.
+  if (document.readyState === 'loading') {
+    await new Promise((parsed) =>
+      document.addEventListener('DOMContentLoaded', parsed, { once: true }),
+    );
+  }
+  const script = document.createElement('script');
+  script.text = (document.getElementById(name) as HTMLScriptElement | null)?.text ?? '';
+  document.head.append(script);
 }
 
 /**
