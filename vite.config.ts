@@ -29,6 +29,18 @@ const escapeForInlineScript = (code: string): string =>
   code.replace(/<(?=\/?script|!--)/gi, '\\x3C');
 
 /** The data block of the page's own code. */
+/** True when this Node's `JSON.parse` hands a reviver each value's source text. */
+function engineGivesSource(): boolean {
+  let source: unknown;
+  // The third argument is newer than the reviver's type in this Node's typings.
+  const reviver = (_key: string, value: unknown, context?: { source?: unknown }): unknown => {
+    if (typeof value === 'number') source = context?.source;
+    return value;
+  };
+  JSON.parse('[1.0]', reviver as (key: string, value: unknown) => unknown);
+  return source === '1.0';
+}
+
 const PAGE_SCRIPT_ID = 'velumiraPage';
 
 /**
@@ -236,8 +248,10 @@ export default defineConfig({
     ],
     setupFiles: ['test/setup.ts'],
     // Node 20's V8 hands a reviver the source text of each value only behind this flag, as
-    // Chromium does by default: the unit tests run the bridge's reader on that path too.
-    execArgv: ['--harmony-json-parse-with-source'],
+    // Chromium does by default: the unit tests run the bridge's reader on that path too. A
+    // Node whose V8 has it by default may no longer know the flag, so it is given only when
+    // needed.
+    execArgv: engineGivesSource() ? [] : ['--harmony-json-parse-with-source'],
     server: { deps: { inline: ['@tanstack/virtual-core'] } },
     benchmark: { include: ['bench/**/*.bench.{ts,tsx}'] },
   },

@@ -251,8 +251,8 @@ export class ConversationAgent extends AgentState {
     while (this.pageInStages === staged && !staged.buildSome()) await this.lifetime.nextTask();
     if (this.pageInStages === staged) await this.lifetime.nextTask();
     if (this.pageInStages === staged) {
-      // Placed in this task, its keys for the list in the tasks after, drawn in the one after
-      // them; a change of the rows meanwhile is drawn with keys of its own.
+      // Placed in this task, its keys for the list a share a task after it, drawn with the
+      // last share; a change of the rows meanwhile is drawn with keys of its own.
       this.placeRest(false);
       const list = this.rows.list;
       const keying = keyRowsInShares(list);

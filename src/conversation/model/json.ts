@@ -171,7 +171,7 @@ class TextOrderWalk {
 
   /**
    * As `visit`, for a value whose map at the top may hold a long list: its items are walked
-   * `slice` at a time, `pause` ending the task between two slices.
+   * `slice` at a time, `pause` between two slices (which may end the task).
    */
   async visitInSlices(value: unknown, pause: () => Promise<void>, slice: number): Promise<boolean> {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
