@@ -52,7 +52,7 @@ const PAGE_SCRIPT_ID = 'velumiraPage';
  * refuses it (no hash for a script loaded by URL) runs the same text inline.
  */
 const pageLoader = (integrity: string): string =>
-  `(function(){var t=document.getElementById("${PAGE_SCRIPT_ID}").text,d=document.body;` +
+  `(function(){var t=document.getElementById("${PAGE_SCRIPT_ID}").text,d=document.head;` +
   `function i(){var e=document.createElement("script");e.text=t;d.append(e)}` +
   `try{var s=document.createElement("script"),u=URL.createObjectURL(new Blob([t],{type:"text/javascript"}));` +
   `s.integrity=${JSON.stringify(integrity)};s.onload=function(){URL.revokeObjectURL(u)};` +
@@ -96,23 +96,28 @@ function classicPageScript(lateScripts: () => readonly LateScript[]): Plugin {
         // PERFORMANCE.md), so it is compiled at once where the engine takes the hint.
         const copy = EAGER_COMPILE_HINT + escapeForInlineScript(entry.code.trim());
         delete bundle[entry.fileName];
-        // The page's code and its loader come first, so that its compiling starts while the
-        // parser reads on; code run after the first frame comes as data after them (the page
-        // reads a block once the document is parsed), and its styles in the head. The policy
-        // knows every block by its hash.
+        // The page's code and its loader come first, ahead of the stylesheet: the parser runs
+        // an inline script only once every stylesheet before it has loaded, and the code's
+        // compiling starts at the loader, while the stylesheet still loads and the parser reads
+        // on (the page waits for its root element). Code run after the first frame comes as
+        // data at the end (the page reads a block once the document is parsed), and its styles
+        // in the head. The policy knows every block by its hash.
         const late = lateScripts().map((s) => ({ ...s, code: escapeForInlineScript(s.code) }));
         const loader = pageLoader(sha256(copy));
-        const blocks = [
-          `<script type="${PAGE_COPY_TYPE}" id="${PAGE_SCRIPT_ID}">${copy}</script>\n  `,
-          `<script>${loader}</script>\n  `,
-          ...late.map(
-            (s) => `<script type="${LATE_SCRIPT_TYPE}" id="${s.id}">${s.code}</script>\n  `,
-          ),
+        const pageBlocks = [
+          `<script type="${PAGE_COPY_TYPE}" id="${PAGE_SCRIPT_ID}">${copy}</script>\n    `,
+          `<script>${loader}</script>\n    `,
         ];
+        const blocks = late.map(
+          (s) => `<script type="${LATE_SCRIPT_TYPE}" id="${s.id}">${s.code}</script>\n  `,
+        );
         const styles = late.map((s) => `<style>${s.css}</style>\n  `);
+        const stylesheet = /<link rel="stylesheet"[^>]*>/;
+        if (!stylesheet.test(html)) throw new Error('no stylesheet link in index.html');
         const page = html
           .replace(tag, '')
           .replace(/ crossorigin(?=[ >])/g, '')
+          .replace(stylesheet, (link) => `${pageBlocks.join('')}${link}`)
           .replace('</head>', () => `${styles.join('')}</head>`)
           .replace('</body>', () => `${blocks.join('')}</body>`);
         const hashes = [sha256(loader), sha256(copy), ...late.map((s) => sha256(s.code))];

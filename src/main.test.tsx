@@ -48,6 +48,29 @@ describe('the start on the wire', () => {
     window.history.replaceState(null, '', '/');
   });
 
+  /** A host on the window that answers through `schedule`, as `main` finds it. */
+  function hostOnWindow(schedule: (deliver: () => void) => void): BridgeHost {
+    const service = new ChatService(0);
+    const host = new BridgeHost({
+      send: (text) => schedule(() => window.velumiraBridge?.receive(text)),
+      contract: contract(),
+      fallback: () => null,
+      onViolation: (violation) => protocolViolations.push(`${violation.reason}: ${violation.text}`),
+    })
+      .handle(PLUGIN, 'requestNetwork', (call) => service.answer(call.argument))
+      .handle(BASE, 'get_text', (call) => hostText(call.argument));
+    (window as unknown as { VelumiraHost: object }).VelumiraHost = {
+      postMessage: (text: string) => host.receive(text),
+    };
+    return host;
+  }
+
+  const appRoot = (): HTMLElement => {
+    const root = document.createElement('div');
+    root.id = 'app';
+    return root;
+  };
+
   // A host answers as soon as it can: in the task that brought the call, or in one of its own
   // as any web view's transport does. Neither may come between the calls that start the page.
   it.each([
@@ -56,22 +79,8 @@ describe('the start on the wire', () => {
   ])(
     'a host that answers %s sees the documented calls first, in their order',
     async (_, schedule) => {
-      const service = new ChatService(0);
-      const host = new BridgeHost({
-        send: (text) => schedule(() => window.velumiraBridge?.receive(text)),
-        contract: contract(),
-        fallback: () => null,
-        onViolation: (violation) =>
-          protocolViolations.push(`${violation.reason}: ${violation.text}`),
-      })
-        .handle(PLUGIN, 'requestNetwork', (call) => service.answer(call.argument))
-        .handle(BASE, 'get_text', (call) => hostText(call.argument));
-      (window as unknown as { VelumiraHost: object }).VelumiraHost = {
-        postMessage: (text: string) => host.receive(text),
-      };
-      const root = document.createElement('div');
-      root.id = 'app';
-      document.body.append(root);
+      const host = hostOnWindow(schedule);
+      document.body.append(appRoot());
       window.history.replaceState(null, '', '/?route=%2Fconversation');
 
       await main(window);
@@ -86,4 +95,27 @@ describe('the start on the wire', () => {
       ).toEqual(documented);
     },
   );
+
+  // The page's code is compiled off the main thread while the parser reads on, and may run
+  // before the parser has reached the page's root element.
+  it('draws into the root element once the parser reaches it, and only then says ready', async () => {
+    const host = hostOnWindow((deliver) => deliver());
+    window.history.replaceState(null, '', '/?route=%2Fconversation');
+    const parsing = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+    try {
+      const started = main(window);
+      await new Promise((later) => setTimeout(later, 50));
+      expect(host.session).toBeNull();
+
+      const root = appRoot();
+      document.body.append(root);
+      parsing.mockReturnValue('interactive');
+      document.dispatchEvent(new Event('DOMContentLoaded'));
+      await started;
+      expect(root.childElementCount).toBeGreaterThan(0);
+      expect(host.session).not.toBeNull();
+    } finally {
+      parsing.mockRestore();
+    }
+  });
 });

@@ -60,11 +60,6 @@ export function VelumiraApp({ stack }: { readonly stack: PageStack }): Component
   );
 }
 
-/**
- * The module's entry point. The start page's code is loaded before the host hears `ready`,
- * and the page is drawn in the same task as `ready` goes out: the host may push page data the
- * moment it is ready, and the page's handlers must be there to take it.
- */
 /** A task of its own, after those already queued (a message to oneself, which no timer clamps). */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {
@@ -77,6 +72,24 @@ function nextTask(): Promise<void> {
   });
 }
 
+/**
+ * The page's root element. The page's code comes in the document's head and is compiled while
+ * the parser reads on, so it may run before the parser has reached the root.
+ */
+async function appRoot(doc: Document): Promise<HTMLElement> {
+  if (!doc.getElementById('app') && doc.readyState === 'loading') {
+    await new Promise((parsed) => doc.addEventListener('DOMContentLoaded', parsed, { once: true }));
+  }
+  const root = doc.getElementById('app');
+  if (!root) throw new Error('the page has no #app element');
+  return root;
+}
+
+/**
+ * The module's entry point. The start page's code is loaded before the host hears `ready`,
+ * and the page is drawn in the same task as `ready` goes out: the host may push page data the
+ * moment it is ready, and the page's handlers must be there to take it.
+ */
 export async function main(win: Window = window): Promise<void> {
   const bridge = connectBridge(win);
   const routeName = new URLSearchParams(win.location.search).get('route') || '/';
@@ -85,12 +98,11 @@ export async function main(win: Window = window): Promise<void> {
   // of its own, so that neither comes near a long task on a slow phone. The bridge starts with
   // it, so that no host message can come before the page's handlers are there.
   await nextTask();
+  const root = await appRoot(win.document);
   bridge.start();
   const stack = new PageStack(initialRoutes(page), () =>
     fireAndForget(platformChannel, 'leave_module'),
   );
   listenToHostPlatform(stack);
-  const root = win.document.getElementById('app');
-  if (!root) throw new Error('the page has no #app element');
   render(<VelumiraApp stack={stack} />, root);
 }

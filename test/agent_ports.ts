@@ -59,6 +59,22 @@ export class FakeClock implements Clock {
     return this.add(ms, callback, ms);
   }
 
+  /**
+   * When the task now running began, where a test says so (`beginTask`): by default no task's
+   * start is known, as in a task that noted none, and the code then ends its task at each of
+   * its pauses.
+   */
+  private taskBegan = Number.NEGATIVE_INFINITY;
+
+  /** A task begins now, as a host message's or a timer's does. */
+  beginTask(): void {
+    this.taskBegan = this.now();
+  }
+
+  taskAge(): number {
+    return this.now() - this.taskBegan;
+  }
+
   /** A frame is drawn every `FRAME_MS`: the callback runs at the next multiple of it. */
   afterFrame(callback: () => void): Cancellable {
     return this.add(FRAME_MS - (this.time % FRAME_MS), callback, null);
@@ -247,14 +263,21 @@ export async function agentRig(
     holding = [],
     greeting = GREETING,
     pagesInStagesFrom = null,
+    taskAge,
   }: {
     start: number;
     holding?: readonly Exchange[];
     greeting?: string | null;
     pagesInStagesFrom?: number | null;
+    /** How long the task that the agent starts in has taken; by default its start is unknown. */
+    taskAge?: number | undefined;
   },
 ): Promise<AgentRig> {
   const clock = new FakeClock(start);
+  if (taskAge !== undefined) {
+    clock.beginTask();
+    await clock.advance(taskAge);
+  }
   chat.now = () => clock.now();
   const ports = new MemoryPorts(chat, clock);
   ports.greetingText = greeting;

@@ -15,8 +15,9 @@
 //                  --cpu or --profile) also writes it into docs/PERFORMANCE.md (doc_table.mjs)
 // BENCH_TIMEOUT (ms) bounds each wait for a start-up frame; BENCH_DEBUG=1 prints the pages'
 // console lines; BENCH_DEBUG=timeline also each 4x start-up's main thread up to its field (with
-// BENCH_TIMELINE_CPU=1 each 1x one instead),
-// BENCH_DEBUG=after its tasks after the field (the next second, or what the measurement waits
+// BENCH_TIMELINE_CPU=1 each 1x one instead), each task of 3 ms or more with the functions that
+// took longest in it (from a CPU profile, which slows the page a little; BENCH_ALL=1 prints
+// every step of a task, not only the timeline's), BENCH_DEBUG=after its tasks after the field (the next second, or what the measurement waits
 // for), and BENCH_DEBUG=keys each timed key's time and where its frame began after it.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -225,7 +226,7 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
       counting || timeline || afterField || (CPU && throttle === 1)
         ? await startTrace(cdp, { stacks: counting })
         : null;
-    if (afterField) {
+    if (afterField || timeline) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
@@ -237,8 +238,11 @@ async function startUp(env, throttle, url, history, after, extraConfig = {}) {
       await page.evaluate(
         () => new Promise((done) => requestAnimationFrame(() => setTimeout(done))),
       );
+      const profile = timeline ? (await cdp.send('Profiler.stop')).profile : null;
       const events = await trace.stop();
-      if (timeline) printTimeline(events, await page.evaluate(() => window.__bench.fieldAt), url);
+      if (timeline) {
+        printTimeline(events, profile, await page.evaluate(() => window.__bench.fieldAt), url);
+      }
       traced = counting
         ? firstFrameCounts(events, `${env.origin}${url.split('?')[0]}`)
         : { cpuMs: cpuUntil(events, await page.evaluate(() => window.__bench.fieldAt)) };
@@ -353,15 +357,41 @@ const TIMELINE_STEPS = new Set([
 ]);
 
 /**
+ * A task's functions by their own time in a CPU profile taken with the trace (both count from
+ * the same tick): `(task) => text`, the eight that took longest.
+ */
+function selfTimeIn(profile) {
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const samples = [];
+  let t = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    t += profile.timeDeltas[i];
+    samples.push({ t, dt: profile.timeDeltas[i + 1] ?? 0, frame: nodes.get(id).callFrame });
+  });
+  return (task) => {
+    const self = new Map();
+    for (const s of samples) {
+      if (s.t < task.ts || s.t > task.ts + task.dur) continue;
+      const key = `${s.frame.functionName || '(anonymous)'}:${s.frame.lineNumber + 1}`;
+      self.set(key, (self.get(key) ?? 0) + s.dt / 1000);
+    }
+    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    return top.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(', ');
+  };
+}
+
+/**
  * Prints the main thread of one start-up at 4x (`BENCH_DEBUG=timeline`; at 1x with
  * `BENCH_TIMELINE_CPU=1`), from navigation to
- * the frame whose field takes a keystroke: each task of 0.3 ms or more and the steps in it,
+ * the frame whose field takes a keystroke: each task of 0.3 ms or more and the steps in it
+ * (with the functions that took longest, for a task of 3 ms or more),
  * at their times after navigation start, so that a change's effect on the start-up's order
  * shows where it lands.
  */
-function printTimeline(events, fieldAt, url) {
+function printTimeline(events, profile, fieldAt, url) {
   const main = mainThread(events);
   if (!main) return;
+  const selfIn = selfTimeIn(profile);
   const lines = [`${url}: the field at ${fieldAt.toFixed(1)} ms`];
   for (const e of main.events) {
     const at = (e.ts - main.start) / 1000;
@@ -371,8 +401,10 @@ function printTimeline(events, fieldAt, url) {
     if (ms < 0.3) continue;
     const data = e.args?.data ?? {};
     const what = [data.type, data.functionName, data.url && data.url.split('/').pop()];
-    if (e.name === 'RunTask') lines.push(`${at.toFixed(1).padStart(7)} task ${ms.toFixed(1)} ms`);
-    else if (TIMELINE_STEPS.has(e.name)) {
+    if (e.name === 'RunTask') {
+      const named = ms >= 3 ? `: ${selfIn(e)}` : '';
+      lines.push(`${at.toFixed(1).padStart(7)} task ${ms.toFixed(1)} ms${named}`);
+    } else if (process.env.BENCH_ALL || TIMELINE_STEPS.has(e.name)) {
       const detail = what.filter(Boolean).join(' ');
       lines.push(`${at.toFixed(1).padStart(7)}   ${e.name} ${ms.toFixed(1)} ms ${detail}`);
     }
@@ -389,24 +421,7 @@ function printTimeline(events, fieldAt, url) {
 function printAfterField(events, profile, fieldAt, url) {
   const main = mainThread(events);
   if (!main) return;
-  // The profile's samples at their times, on the trace's clock (both count from the same tick).
-  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
-  const samples = [];
-  let t = profile.startTime;
-  profile.samples.forEach((id, i) => {
-    t += profile.timeDeltas[i];
-    samples.push({ t, dt: profile.timeDeltas[i + 1] ?? 0, frame: nodes.get(id).callFrame });
-  });
-  const selfIn = (task) => {
-    const self = new Map();
-    for (const s of samples) {
-      if (s.t < task.ts || s.t > task.ts + task.dur) continue;
-      const key = `${s.frame.functionName || '(anonymous)'}:${s.frame.lineNumber + 1}`;
-      self.set(key, (self.get(key) ?? 0) + s.dt / 1000);
-    }
-    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 8);
-    return top.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(', ');
-  };
+  const selfIn = selfTimeIn(profile);
   const lines = [`${url}: the field at ${fieldAt.toFixed(1)} ms; tasks of 10 ms or more after it`];
   let task = null;
   for (const e of main.events) {

@@ -153,12 +153,19 @@ describe('a long history page', () => {
   }
 
   it.each([
-    { work: 'quick', step: 0, tasks: 1 },
-    { work: 'slow', step: 30, tasks: 10 },
+    { work: 'quick', step: 0, young: false, tasks: 1 },
+    { work: 'slow', step: 30, young: false, tasks: 10 },
+    // The decode's own task, while it is young, takes the conversion's first share.
+    { work: 'quick in a young task', step: 0, young: true, tasks: 0 },
+    { work: 'slow in a young task', step: 8, young: true, tasks: 3 },
+    { work: 'as slow in a task of unknown start', step: 8, young: false, tasks: 4 },
+    // A task that the decode has made old ends first.
+    { work: 'slow in a task already old', step: 30, young: true, tasks: 10 },
   ])(
     'of 5,000 records whose reading is $work is converted in $tasks tasks after the decode',
-    async ({ step, tasks }) => {
+    async ({ step, young, tasks }) => {
       const clock = new BusyClock(step);
+      if (young) clock.beginTask();
       ports.release();
       ports = bridgePorts({ show: () => {} }, clock);
       const rows = Array.from({ length: 5_000 }, (_, i) =>

@@ -35,16 +35,17 @@ const PATHS = {
 } as const;
 
 /**
- * An answer this long (a history page of some 1,300 rows) is converted in tasks after the one
- * whose host message brought it: decoding that message and converting a long page in one task
- * would hold the page for both.
+ * An answer this long (a history page of some 1,300 rows) is converted in shares of a task's
+ * time: decoding its message and converting a long page in one task would hold the page for
+ * both on a slow phone.
  */
 const LONG_ANSWER_CHARS = 256 * 1024;
 
 /**
  * A long answer's conversion goes on in the task it runs in until that task has taken this
- * long: a fast phone converts a long page in one task, a slow one in several, each short enough
- * to leave room for input and frames between them.
+ * long, the decode of its message included: a fast phone decodes and converts a long page in
+ * one task, a slow one in several, each short enough to leave room for input and frames between
+ * them.
  */
 export const CONVERSION_TASK_MS = 20;
 
@@ -52,11 +53,12 @@ export const CONVERSION_TASK_MS = 20;
 type Pause = () => Promise<void>;
 
 /**
- * A pause that ends the task only once the work since its last end (or since it was made) has
- * taken `ms`; until then it settles at once, in the same task.
+ * A pause that ends the task only once the work since its last end (or since it was made, with
+ * the `spent` ms its task had taken by then) has taken `ms`; until then it settles at once, in
+ * the same task.
  */
-export function pauseAfter(ms: number, taskEnd: Pause, now: () => number): Pause {
-  let since = now();
+export function pauseAfter(ms: number, taskEnd: Pause, now: () => number, spent = 0): Pause {
+  let since = now() - spent;
   return async () => {
     if (now() - since < ms) return;
     await taskEnd();
@@ -66,8 +68,9 @@ export function pauseAfter(ms: number, taskEnd: Pause, now: () => number): Pause
 
 /**
  * Runs `read` over the service's answer; a request or conversion that fails is an outcome.
- * A long answer is read in a task after the one that decoded its message, and its `read` is
- * given `pause`, to spread its work over several tasks where it takes long.
+ * A long answer is read in the task that decoded its message while that task is young, else in
+ * the next, and its `read` is given `pause`, to spread its work over several tasks where it
+ * takes long.
  */
 async function requested<T>(
   request: () => Promise<string | null>,
@@ -83,8 +86,12 @@ async function requested<T>(
   }
   if (answer === null) return failed('no value');
   const long = answer.length >= LONG_ANSWER_CHARS;
-  if (long) await taskEnd();
-  const pause = long ? pauseAfter(CONVERSION_TASK_MS, taskEnd, () => clock.now()) : null;
+  let spent = long ? clock.taskAge() : 0;
+  if (spent >= CONVERSION_TASK_MS) {
+    await taskEnd();
+    spent = 0;
+  }
+  const pause = long ? pauseAfter(CONVERSION_TASK_MS, taskEnd, () => clock.now(), spent) : null;
   const text = answer;
   const attempt = async (): Promise<Outcome<T> | null> => {
     try {

@@ -28,7 +28,13 @@ declare global {
        * milliseconds from `receive` of the reply until the module's call has its text, and the
        * longest of the tasks after that one in which the module converts the text into rows.
        */
-      historyReply(): Promise<{ decodeMs: number; convertMs: number; tasks: number; rows: number }>;
+      historyReply(): Promise<{
+        decodeMs: number;
+        decodeTaskMs: number;
+        convertMs: number;
+        tasks: number;
+        rows: number;
+      }>;
     };
     /** The host script's history page, as the JSON of its reply. */
     __benchHost: { historyReplyReady: Promise<string> };
@@ -74,13 +80,19 @@ window.benchReceive = {
     const t0 = performance.now();
     module.receive(reply);
     const text = (await answer) as string;
-    // As the chat service's ports convert a long answer: a task after the decode's, then one
-    // more at each pause of the conversion that ends its task.
+    // As the chat service's ports convert a long answer: in the decode's task while that task
+    // is young, else in a task after it, then one more at each pause that ends its task.
+    let decodeTask = 0;
     let longest = 0;
     let tasks = 0;
-    let began = 0;
+    let began = t0;
+    const taskEnds = (): void => {
+      const taken = performance.now() - began;
+      if (tasks === 0) decodeTask = taken;
+      else longest = Math.max(longest, taken);
+    };
     const pause = (): Promise<void> => {
-      if (began) longest = Math.max(longest, performance.now() - began);
+      taskEnds();
       return new Promise<void>((resolve) =>
         setTimeout(() => {
           tasks++;
@@ -89,13 +101,14 @@ window.benchReceive = {
         }),
       );
     };
-    await pause();
+    const spent = performance.now() - t0;
+    if (spent >= CONVERSION_TASK_MS) await pause();
     // Between slices of the walk the task ends only once it has taken a while, as in the ports.
-    const slices = pauseAfter(CONVERSION_TASK_MS, pause, () => Date.now());
+    const slices = pauseAfter(CONVERSION_TASK_MS, pause, () => Date.now(), tasks ? 0 : spent);
     // Judged whole, the newest rows built: the older ones are built after the first frame.
     const rows = (await Conventer.userChatRecordStringToRowsInStages(text, slices)).length;
-    longest = Math.max(longest, performance.now() - began);
-    return { decodeMs: resolved - t0, convertMs: longest, tasks, rows };
+    taskEnds();
+    return { decodeMs: resolved - t0, decodeTaskMs: decodeTask, convertMs: longest, tasks, rows };
   },
   jsonParse(kind) {
     const t0 = performance.now();

@@ -15,7 +15,8 @@ export default function decodeScenario({ openPage, HISTORY, THROTTLES, format })
         timeout: 120_000,
       });
       return await page.evaluate(async () => {
-        const { decodeMs, convertMs, tasks, rows } = await window.benchReceive.historyReply();
+        const { decodeMs, decodeTaskMs, convertMs, tasks, rows } =
+          await window.benchReceive.historyReply();
         if (rows !== 10_000) throw new Error(`the history page gave ${rows} rows`);
         // One of each first, so both are compiled before they are timed.
         window.benchReceive.reader('maps');
@@ -27,7 +28,14 @@ export default function decodeScenario({ openPage, HISTORY, THROTTLES, format })
           readerMs.push(window.benchReceive.reader('maps'));
         }
         const mid = (v) => [...v].sort((a, b) => a - b)[1];
-        return { decodeMs, convertMs, tasks, readerMs: mid(readerMs), parseMs: mid(parseMs) };
+        return {
+          decodeMs,
+          decodeTaskMs,
+          convertMs,
+          tasks,
+          readerMs: mid(readerMs),
+          parseMs: mid(parseMs),
+        };
       });
     } finally {
       await close();
@@ -46,12 +54,15 @@ export default function decodeScenario({ openPage, HISTORY, THROTTLES, format })
       },
       {
         figure:
-          "the newest history page of 10,000 rows (1.9 MB) as the host answers it: the decode's task, the longest of the conversion's tasks (cold)",
+          "the newest history page of 10,000 rows (1.9 MB) as the host answers it: the decode, its task (with the conversion's share that fits in it), the longest of the conversion's tasks after it (cold)",
         budget: '<= 50 ms each at 4x',
         cell: (m) =>
-          `${ms(m('decode', 'decodeMs'))}, ${ms(m('decode', 'convertMs'))} (of ${m('decode', 'tasks')})`,
+          `${ms(m('decode', 'decodeMs'))}, ${ms(m('decode', 'decodeTaskMs'))}, ` +
+          `${ms(m('decode', 'convertMs'))} (of ${m('decode', 'tasks')} after it)`,
         holds: (m, t) =>
-          t === 4 ? Math.max(m('decode', 'decodeMs'), m('decode', 'convertMs')) <= 50 : undefined,
+          t === 4
+            ? Math.max(m('decode', 'decodeTaskMs'), m('decode', 'convertMs')) <= 50
+            : undefined,
       },
     ],
   };

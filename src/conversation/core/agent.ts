@@ -5,7 +5,7 @@ import { AnswerDrafts, answerProgressBubble, type AnswerProgress } from './answe
 import { AgentState, type PageInStages } from './agent_state';
 import { asksForMarkdown } from './answer_format';
 import { POLL_ATTEMPTS, POLL_INTERVAL_MS } from './polling';
-import { inStages, type Cancellable, type RowsInStages } from './ports';
+import { inStages, type Cancellable, type HistoryPage, type RowsInStages } from './ports';
 import { keyRowsInShares, rowKeys } from './row_keys';
 import * as R from './rows';
 import { log } from '../../platform/core/log';
@@ -25,6 +25,12 @@ const HISTORY_PAGE_SIZE = 20;
 const REPOLL_DELAY_MS = 2000;
 /** A page with more rows than this is placed in a task after the one that converted it. */
 const LONG_PAGE_ROWS = 400;
+/**
+ * A long newest page's newest rows are placed and drawn in the task that converted the page
+ * while that task has taken less than this: their first drawing takes some 15 ms on a slow
+ * phone, and a task that ends under 50 ms leaves input and frames their room.
+ */
+const NEWEST_DRAWING_TASK_MS = 30;
 
 /** One answer poll, from tick to tick. */
 interface AnswerPoll {
@@ -169,18 +175,20 @@ export class ConversationAgent extends AgentState {
     // Converting, placing and drawing a long page in one task would freeze the page for all
     // three: the rows are placed in a task after the conversion's (the greeting, asked beside
     // the page, has usually come already, so waiting for it does not end the task) and drawn in
-    // the next, so input and frames can come in between.
+    // the next, so input and frames can come in between. The newest rows of a long newest page
+    // are few: they are placed and drawn in the conversion's task while that is young.
     const long = page.kind === 'answered' && page.value.length > LONG_PAGE_ROWS;
     const taskEnded = long ? this.lifetime.nextTask() : null;
     const greeting = await this.lifetime.live(greetingAsked);
-    if (taskEnded) await taskEnded;
+    const newestNow = long && this.ports.clock.taskAge() < NEWEST_DRAWING_TASK_MS;
+    if (taskEnded && !(newestNow && this.firstOfStages(page.value, olderPage))) await taskEnded;
     this.historyLoads--;
     if (page.kind === 'failed' || greeting.kind === 'failed') {
       this.historyFailed(olderPage);
       return;
     }
     const value = page.value;
-    if (long && inStages(value) && value.newest.length > 0 && !olderPage && this.noRowsYet()) {
+    if (long && this.firstOfStages(value, olderPage)) {
       await this.placeInStages(value);
       return;
     }
@@ -210,6 +218,11 @@ export class ConversationAgent extends AgentState {
       this.change(() => this.placeGreeting(greeting.value!));
     }
   };
+
+  /** Whether `page` is a newest page in stages whose newest rows are placed first. */
+  private firstOfStages(page: HistoryPage, olderPage: boolean): page is RowsInStages {
+    return inStages(page) && page.newest.length > 0 && !olderPage && this.noRowsYet();
+  }
 
   /** No row has been placed yet in this visit: what a newest page in stages starts from. */
   private noRowsYet(): boolean {

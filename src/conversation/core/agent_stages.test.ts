@@ -141,6 +141,31 @@ describe('a long newest page under no rows', () => {
     expect(held(staged)).toStrictEqual(held(whole));
   });
 
+  it.each([
+    { task: 'a task whose start is not known', taskAge: undefined, inThatTask: false },
+    { task: 'a task that has just begun', taskAge: 0, inThatTask: true },
+    { task: 'a task that has taken 25 ms', taskAge: 25, inThatTask: true },
+    { task: 'a task that has taken 40 ms', taskAge: 40, inThatTask: false },
+  ])(
+    'converted in $task shows its newest rows in that task: $inThatTask',
+    async ({ taskAge, inThatTask }) => {
+      const staged = await agentRig(longHistory(), {
+        start: START,
+        pagesInStagesFrom: STAGES_FROM,
+        taskAge,
+      });
+      const whole = await agentRig(longHistory(), { start: START });
+      expect(staged.agent.snapshot.messages.length > 0).toBe(inThatTask);
+      // The task after the conversion's: the newest rows, as the whole page has them.
+      await staged.clock.advance(0);
+      await whole.clock.advance(0);
+      const shown = staged.agent.snapshot.messages;
+      expect(shown.length).toBeGreaterThanOrEqual(50);
+      expect(staged.agent.restPending).toBe(true);
+      expect(shown).toStrictEqual(whole.agent.snapshot.messages.slice(-shown.length));
+    },
+  );
+
   it('read by the rules before the frame is placed whole at once, and told', async () => {
     const { staged, whole } = await rigs();
     const told: number[] = [];

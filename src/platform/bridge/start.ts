@@ -1,3 +1,4 @@
+import { taskBegins } from '../core/task_age';
 import { Bridge } from './bridge';
 import { installBridge } from './method_channel';
 import { connectTransport, type HostWindow } from './transport';
@@ -15,7 +16,11 @@ declare global {
  */
 export function connectBridge(win: Window = window): Bridge {
   let bridge: Bridge | null = null;
-  const receive = (text: unknown): void => bridge?.receive(text);
+  // A host message begins the task that decodes it and what its answer lets run.
+  const receive = (text: unknown): void => {
+    taskBegins();
+    bridge?.receive(text);
+  };
   Object.defineProperty(win, 'velumiraBridge', {
     value: Object.freeze({ receive }),
     configurable: true,

@@ -1,4 +1,5 @@
 import { afterNextFrame } from '../device/frames';
+import { taskAge } from './task_age';
 import { Timer } from './timer';
 
 export interface Cancellable {
@@ -14,6 +15,11 @@ export interface Clock {
   every(ms: number, callback: () => void): Cancellable;
   /** Runs `callback` in a task after the next frame has been drawn. */
   afterFrame(callback: () => void): Cancellable;
+  /**
+   * Milliseconds that the task now running has taken, or more where its start is not known
+   * (`Infinity` when nothing is): whether a share of long work still fits in it.
+   */
+  taskAge(): number;
 }
 
 /** The clock of the platform's timers, which the leak checks count. */
@@ -26,6 +32,7 @@ export const platformClock: Clock = {
     if (typeof requestAnimationFrame !== 'function') return Timer.run(0, callback);
     return { cancel: afterNextFrame(callback) };
   },
+  taskAge,
 };
 
 /** Where a pending result goes; emptied when the lifetime ends. */

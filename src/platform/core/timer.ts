@@ -1,3 +1,5 @@
+import { taskBegins } from './task_age';
+
 /** A one-shot or periodic timer that can be cancelled, as the pages use them. */
 export class Timer {
   private static live = 0;
@@ -20,6 +22,7 @@ export class Timer {
   static run(ms: number, callback: () => void): Timer {
     const timer = new Timer();
     timer.handle = setTimeout(() => {
+      taskBegins();
       timer.deactivate();
       callback();
     }, ms);
@@ -30,6 +33,7 @@ export class Timer {
   static periodic(ms: number, callback: (timer: Timer) => void): Timer {
     const timer = new Timer();
     timer.handle = setInterval(() => {
+      taskBegins();
       timer.tick++;
       callback(timer);
     }, ms);
