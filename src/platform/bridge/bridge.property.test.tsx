@@ -59,7 +59,8 @@ describe('the bridge under a hostile host', () => {
     );
     // The fast path is not a refusal of everything: most of these texts are plain JSON.
     expect(taken).toBeGreaterThan(tried / 3);
-  });
+    // Ten cases for each of the others': FUZZ_RUNS=3000 takes some 5 s here alone.
+  }, 60_000);
 
   it('refuses exactly the texts that the engine refuses', () => {
     fc.assert(
