@@ -191,13 +191,20 @@ describe('parseJsonForKeys', () => {
       fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => JSON.stringify(x)),
       fc.string().map((s) => JSON.stringify(s)),
       fc.constantFrom('true', 'false', 'null', '1.0', '-0', '1e400', '"a:b"', '"\\u003a"'),
+      // Escapes a service may write where JSON.stringify would not, and a raw lone surrogate.
+      fc.constantFrom('"a\\/b"', '"\\u00e9"', '"\ud800:"', '"\\\\"'),
     );
+    // Most services write no space between tokens; some write one around each colon.
+    const colon = fc.constantFrom(':', ' : ');
     const { tree } = fc.letrec((tie) => ({
       tree: fc.oneof({ depthSize: 'small' }, leaf, tie('array'), tie('object')),
       array: fc.array(tie('tree'), { maxLength: 4 }).map((items) => `[${items.join(',')}]`),
       object: fc
-        .array(fc.tuple(key, tie('tree')), { maxLength: 5 })
-        .map((pairs) => `{${pairs.map(([k, v]) => `${JSON.stringify(k)} : ${v}`).join(',')}}`),
+        .tuple(fc.array(fc.tuple(key, tie('tree')), { maxLength: 5 }), colon)
+        .map(
+          ([pairs, sep]) =>
+            `{${pairs.map(([k, v]) => `${JSON.stringify(k)}${sep}${v}`).join(',')}}`,
+        ),
     }));
     await fc.assert(
       fc.asyncProperty(tree as fc.Arbitrary<string>, async (text) => {
