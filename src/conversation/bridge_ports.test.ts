@@ -14,7 +14,7 @@ import {
 } from '../../test/fixtures';
 import { FakeClock } from '../../test/agent_ports';
 import type { MethodValue } from '../platform/bridge/codec';
-import { bridgePorts, readAnswerProgress } from './bridge_ports';
+import { CONVERSION_TASK_MS, bridgePorts, pauseAfter, readAnswerProgress } from './bridge_ports';
 import { inStages, type ConversationPorts, type RowsInStages } from './core/ports';
 
 let host: FakeHost;
@@ -113,6 +113,25 @@ describe('the chat service over the bridge', () => {
   });
 });
 
+describe('a pause of long work', () => {
+  it.each([
+    { clock: 'has moved on less than the share', moves: 5, ends: 0 },
+    { clock: 'has moved on the whole share', moves: 20, ends: 1 },
+    { clock: 'was set back', moves: -60_000, ends: 1 },
+  ])('ends its task $ends times when the clock $clock', async ({ moves, ends }) => {
+    let time = 1_000_000;
+    let ended = 0;
+    const pause = pauseAfter(
+      20,
+      async () => void ended++,
+      () => time,
+    );
+    time += moves;
+    await pause();
+    expect(ended).toBe(ends);
+  });
+});
+
 describe('a long history page', () => {
   it.each([
     { records: 3, tasks: 0 },
@@ -152,19 +171,20 @@ describe('a long history page', () => {
     }
   }
 
+  // Each reading of the clock finds `step` of a task's share spent.
   it.each([
     { work: 'quick', step: 0, young: false, tasks: 1 },
-    { work: 'slow', step: 30, young: false, tasks: 10 },
+    { work: 'slow', step: 1.5, young: false, tasks: 10 },
     // The decode's own task, while it is young, takes the conversion's first share.
     { work: 'quick in a young task', step: 0, young: true, tasks: 0 },
-    { work: 'slow in a young task', step: 8, young: true, tasks: 3 },
-    { work: 'as slow in a task of unknown start', step: 8, young: false, tasks: 4 },
+    { work: 'slow in a young task', step: 0.4, young: true, tasks: 3 },
+    { work: 'as slow in a task of unknown start', step: 0.4, young: false, tasks: 4 },
     // A task that the decode has made old ends first.
-    { work: 'slow in a task already old', step: 30, young: true, tasks: 10 },
+    { work: 'slow in a task already old', step: 1.5, young: true, tasks: 10 },
   ])(
     'of 5,000 records whose reading is $work is converted in $tasks tasks after the decode',
     async ({ step, young, tasks }) => {
-      const clock = new BusyClock(step);
+      const clock = new BusyClock(step * CONVERSION_TASK_MS);
       if (young) clock.beginTask();
       ports.release();
       ports = bridgePorts({ show: () => {} }, clock);

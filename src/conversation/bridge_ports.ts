@@ -55,12 +55,14 @@ type Pause = () => Promise<void>;
 /**
  * A pause that ends the task only once the work since its last end (or since it was made, with
  * the `spent` ms its task had taken by then) has taken `ms`; until then it settles at once, in
- * the same task.
+ * the same task. A clock set back meanwhile ends the task too, or it would not end until the
+ * clock had caught up again.
  */
 export function pauseAfter(ms: number, taskEnd: Pause, now: () => number, spent = 0): Pause {
   let since = now() - spent;
   return async () => {
-    if (now() - since < ms) return;
+    const taken = now() - since;
+    if (taken >= 0 && taken < ms) return;
     await taskEnd();
     since = now();
   };

@@ -20,6 +20,12 @@ describe('the age of the task now running', () => {
     expect(taskAge()).toBe(30);
   });
 
+  it('is not known once the system clock was set back since the mark', () => {
+    taskBegins();
+    vi.setSystemTime(Date.now() - 60_000);
+    expect(taskAge()).toBe(Number.POSITIVE_INFINITY);
+  });
+
   it.each([
     { begins: 'a timer', run: (note: () => void) => void Timer.run(100, note) },
     {

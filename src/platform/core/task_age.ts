@@ -12,7 +12,11 @@ export function taskBegins(): void {
   began = Date.now();
 }
 
-/** Milliseconds since the task now running began, or more; `Infinity` before any mark. */
+/**
+ * Milliseconds since the task now running began, or more; `Infinity` before any mark, or when
+ * the system's clock was set back since it (a share of work would otherwise never end its task).
+ */
 export function taskAge(): number {
-  return Date.now() - began;
+  const age = Date.now() - began;
+  return age >= 0 ? age : Number.POSITIVE_INFINITY;
 }
