@@ -69,6 +69,21 @@ export function pauseAfter(ms: number, taskEnd: Pause, now: () => number, spent 
 }
 
 /**
+ * The pause of a long answer's conversion that begins in a task which has taken `spent` ms: a
+ * task that has already taken its share ends first, else the conversion's first share goes on
+ * in it.
+ */
+export async function conversionPause(
+  spent: number,
+  taskEnd: Pause,
+  now: () => number,
+): Promise<Pause> {
+  if (spent < CONVERSION_TASK_MS) return pauseAfter(CONVERSION_TASK_MS, taskEnd, now, spent);
+  await taskEnd();
+  return pauseAfter(CONVERSION_TASK_MS, taskEnd, now);
+}
+
+/**
  * Runs `read` over the service's answer; a request or conversion that fails is an outcome.
  * A long answer is read in the task that decoded its message while that task is young, else in
  * the next, and its `read` is given `pause`, to spread its work over several tasks where it
@@ -87,13 +102,10 @@ async function requested<T>(
     return failed('call failed');
   }
   if (answer === null) return failed('no value');
-  const long = answer.length >= LONG_ANSWER_CHARS;
-  let spent = long ? clock.taskAge() : 0;
-  if (spent >= CONVERSION_TASK_MS) {
-    await taskEnd();
-    spent = 0;
-  }
-  const pause = long ? pauseAfter(CONVERSION_TASK_MS, taskEnd, () => clock.now(), spent) : null;
+  const pause =
+    answer.length >= LONG_ANSWER_CHARS
+      ? await conversionPause(clock.taskAge(), taskEnd, () => clock.now())
+      : null;
   const text = answer;
   const attempt = async (): Promise<Outcome<T> | null> => {
     try {

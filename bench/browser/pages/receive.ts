@@ -1,7 +1,7 @@
 // Puts the bridge's `receive` of a 10 MB message beside the engine's JSON.parse of the same
 // text, in the same page. The bridge's time runs until its reply to the call has gone out,
 // which happens in the same task: that is how long the host's message holds the page.
-import { CONVERSION_TASK_MS, pauseAfter } from '../../../src/conversation/bridge_ports';
+import { conversionPause } from '../../../src/conversation/bridge_ports';
 import { Conventer } from '../../../src/conversation/model/conventer';
 import { Bridge } from '../../../src/platform/bridge/bridge';
 import { decodeText, decodeWithReader, encodeValue } from '../../../src/platform/bridge/codec';
@@ -101,10 +101,8 @@ window.benchReceive = {
         }),
       );
     };
-    const spent = performance.now() - t0;
-    if (spent >= CONVERSION_TASK_MS) await pause();
     // Between slices of the walk the task ends only once it has taken a while, as in the ports.
-    const slices = pauseAfter(CONVERSION_TASK_MS, pause, () => Date.now(), tasks ? 0 : spent);
+    const slices = await conversionPause(performance.now() - t0, pause, () => Date.now());
     // Judged whole, the newest rows built: the older ones are built after the first frame.
     const rows = (await Conventer.userChatRecordStringToRowsInStages(text, slices)).length;
     taskEnds();
