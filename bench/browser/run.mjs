@@ -17,8 +17,9 @@
 // console lines; BENCH_DEBUG=timeline also each 4x start-up's main thread up to its field (with
 // BENCH_TIMELINE_CPU=1 each 1x one instead), each task of 3 ms or more with the functions that
 // took longest in it (from a CPU profile, which slows the page a little; BENCH_ALL=1 prints
-// every step of a task, not only the timeline's), BENCH_DEBUG=after its tasks after the field (the next second, or what the measurement waits
-// for), and BENCH_DEBUG=keys each timed key's time and where its frame began after it.
+// every step of a task, not only the timeline's), BENCH_DEBUG=after its tasks after the field
+// (the next second, or what the measurement waits for), and BENCH_DEBUG=keys each timed key's
+// time and where its frame began after it.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -382,11 +383,10 @@ function selfTimeIn(profile) {
 
 /**
  * Prints the main thread of one start-up at 4x (`BENCH_DEBUG=timeline`; at 1x with
- * `BENCH_TIMELINE_CPU=1`), from navigation to
- * the frame whose field takes a keystroke: each task of 0.3 ms or more and the steps in it
- * (with the functions that took longest, for a task of 3 ms or more),
- * at their times after navigation start, so that a change's effect on the start-up's order
- * shows where it lands.
+ * `BENCH_TIMELINE_CPU=1`), from navigation to the frame whose field takes a keystroke: each task
+ * of 0.3 ms or more and the steps in it (with the functions that took longest, for a task of 3
+ * ms or more), at their times after navigation start, so that a change's effect on the
+ * start-up's order shows where it lands.
  */
 function printTimeline(events, profile, fieldAt, url) {
   const main = mainThread(events);

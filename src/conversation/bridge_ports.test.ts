@@ -197,7 +197,8 @@ describe('a long history page', () => {
       await flush(100);
       await clock.advance(0);
       expect(outcome).toMatchObject({ kind: 'answered', value: { length: 10_000 } });
-      // The task after the decode's, then one for each 500 records once a task has taken long.
+      // The task after the decode's unless the decode's is young, then one for each 500 records
+      // once a task has taken long.
       expect(clock.tasks).toBe(tasks);
     },
   );

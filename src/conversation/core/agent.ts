@@ -23,7 +23,10 @@ const SHORT_COMMAND_LIMIT = 5;
 /** A page of history shorter than this is the beginning of the history. */
 const HISTORY_PAGE_SIZE = 20;
 const REPOLL_DELAY_MS = 2000;
-/** A page with more rows than this is placed in a task after the one that converted it. */
+/**
+ * A page with more rows than this is placed in a task after the one that converted it, unless
+ * it is a newest page whose newest rows fit in that task (`NEWEST_DRAWING_TASK_MS`).
+ */
 const LONG_PAGE_ROWS = 400;
 /**
  * A long newest page's newest rows are placed and drawn in the task that converted the page
