@@ -133,25 +133,37 @@ describe('a pause of long work', () => {
 });
 
 describe('a long history page', () => {
+  /** Ports on `clock` in place of the suite's, for the time a conversion takes. */
+  function portsOn(clock: FakeClock): void {
+    ports.release();
+    ports = bridgePorts({ show: () => {} }, clock);
+  }
+
+  const recordTexts = (count: number, answer = 'An answer. '.repeat(20)): string[] =>
+    Array.from({ length: count }, (_, i) =>
+      record({ id: BigInt(i + 1), question: `Question ${i}?`, answer }),
+    );
+
+  /** Asks for the newest page once the host has its answer; reads the outcome so far. */
+  async function askNewestPage(): Promise<() => unknown> {
+    let outcome: unknown;
+    void ports.service.historyPage(0n).then((o) => (outcome = o));
+    // The host's reply has come and been decoded: the rest of that task is microtasks.
+    await flush(100);
+    return () => outcome;
+  }
   it.each([
     { records: 3, tasks: 0 },
     { records: 2_000, tasks: 1 },
   ])('of $records records begins its conversion after $tasks tasks', async ({ records, tasks }) => {
     const clock = new FakeClock(0);
-    ports.release();
-    ports = bridgePorts({ show: () => {} }, clock);
-    const rows = Array.from({ length: records }, (_, i) =>
-      record({ id: BigInt(i + 1), question: `Question ${i}?`, answer: 'An answer. '.repeat(20) }),
-    );
-    answerAll(history(...rows));
-    let outcome: unknown;
-    void ports.service.historyPage(0n).then((o) => (outcome = o));
-    // The host's reply has come and been decoded: the rest of that task is microtasks.
-    await flush(100);
+    portsOn(clock);
+    answerAll(history(...recordTexts(records)));
+    const outcome = await askNewestPage();
     expect(clock.pending).toBe(tasks);
-    expect(outcome === undefined).toBe(tasks > 0);
+    expect(outcome() === undefined).toBe(tasks > 0);
     await clock.advance(0);
-    expect(outcome).toMatchObject({ kind: 'answered', value: { length: records * 2 } });
+    expect(outcome()).toMatchObject({ kind: 'answered', value: { length: records * 2 } });
   });
 
   /** A clock on which every reading of the time finds `step` ms more gone: work that takes time. */
@@ -186,17 +198,11 @@ describe('a long history page', () => {
     async ({ step, young, tasks }) => {
       const clock = new BusyClock(step * CONVERSION_TASK_MS);
       if (young) clock.beginTask();
-      ports.release();
-      ports = bridgePorts({ show: () => {} }, clock);
-      const rows = Array.from({ length: 5_000 }, (_, i) =>
-        record({ id: BigInt(i + 1), question: `Question ${i}?`, answer: 'An answer.' }),
-      );
-      answerAll(history(...rows));
-      let outcome: unknown;
-      void ports.service.historyPage(0n).then((o) => (outcome = o));
-      await flush(100);
+      portsOn(clock);
+      answerAll(history(...recordTexts(5_000, 'An answer.')));
+      const outcome = await askNewestPage();
       await clock.advance(0);
-      expect(outcome).toMatchObject({ kind: 'answered', value: { length: 10_000 } });
+      expect(outcome()).toMatchObject({ kind: 'answered', value: { length: 10_000 } });
       // The task after the decode's unless the decode's is young, then one for each 500 records
       // once a task has taken long.
       expect(clock.tasks).toBe(tasks);
@@ -205,50 +211,37 @@ describe('a long history page', () => {
 
   it('is judged whole before any row: one bad record deep in it fails the page', async () => {
     const clock = new FakeClock(0);
-    ports.release();
-    ports = bridgePorts({ show: () => {} }, clock);
-    const good = (i: number): string =>
-      record({ id: BigInt(i + 1), question: `Question ${i}?`, answer: 'An answer. '.repeat(20) });
-    const rows = Array.from({ length: 2_000 }, (_, i) => good(i));
+    portsOn(clock);
+    const rows = recordTexts(2_000);
     answerAll(history(...rows));
-    let outcome: unknown;
-    void ports.service.historyPage(0n).then((o) => (outcome = o));
-    await flush(100);
+    const outcome = await askNewestPage();
     await clock.advance(0);
     // In stages: the newest rows are built, the rest when asked for, and all are there.
-    expect(outcome).toMatchObject({ kind: 'answered', value: { length: 4_000 } });
-    const page = (outcome as { value: RowsInStages }).value;
+    expect(outcome()).toMatchObject({ kind: 'answered', value: { length: 4_000 } });
+    const page = (outcome() as { value: RowsInStages }).value;
     expect(inStages(page)).toBe(true);
     expect(page.newest.length).toBeLessThan(200);
     expect(page.newest.at(-1)?.id).toBe(1n);
     expect(page.all()[0]?.id).toBe(2_000n);
     // The oldest record lacks a key it must have.
-    rows[1_990] = good(1_990).replace('"type":', '"kind":');
+    rows[1_990] = rows[1_990]!.replace('"type":', '"kind":');
     answerAll(history(...rows));
-    outcome = undefined;
-    void ports.service.historyPage(0n).then((o) => (outcome = o));
-    await flush(100);
+    const again = await askNewestPage();
     await clock.advance(0);
-    expect(outcome).toEqual({ kind: 'failed', reason: 'unreadable' });
+    expect(again()).toEqual({ kind: 'failed', reason: 'unreadable' });
   });
 
   it('is not converted once the ports are released', async () => {
     const clock = new FakeClock(0);
-    ports.release();
-    ports = bridgePorts({ show: () => {} }, clock);
-    const rows = Array.from({ length: 2_000 }, (_, i) =>
-      record({ id: BigInt(i + 1), question: `Question ${i}?`, answer: 'An answer. '.repeat(20) }),
-    );
-    answerAll(history(...rows));
-    let outcome: unknown;
-    void ports.service.historyPage(0n).then((o) => (outcome = o));
-    await flush(100);
+    portsOn(clock);
+    answerAll(history(...recordTexts(2_000)));
+    const outcome = await askNewestPage();
     expect(clock.pending).toBe(1);
     // The page goes while its answer waits for the task of its conversion.
     ports.release();
     await clock.advance(1_000);
     expect(clock.pending).toBe(0);
-    expect(outcome).toBeUndefined();
+    expect(outcome()).toBeUndefined();
   });
 });
 
